@@ -35,7 +35,7 @@ export function createAppStore(): AppStore {
       },
     },
     actions: {
-      putBannerList({ commit }, list?: BannerEntry[]) {
+      async putBannerList({ commit }, list?: BannerEntry[]) {
         if (!Array.isArray(list)) throw new TypeError('putBannerList needs a list of banners')
         commit('setBannerList', list.map((entry) => entry))
       },

@@ -1,0 +1,120 @@
+import type { Component } from 'vue'
+import type { RouteLocationNormalized, Router } from 'vue-router'
+import type { BuildSettings } from '@/config'
+import type { DataPlugin } from '@/plugins/types'
+import type { AppStore } from '@/store'
+import redirectGuard from '@/middleware/redirect'
+import type { AsyncData, FrameError, NavigationContext } from './context'
+import { NOT_FOUND, clearFrameError, frame, setFrameError, toErrorRecord } from './frame'
+import { finishProgress, startProgress } from './progress'
+
+export interface FrameDeps {
+  store: AppStore
+  plugin: DataPlugin
+  env: Readonly<BuildSettings>
+}
+
+// Loaded data waiting for the screen instance it initialises.
+const loaded = new WeakMap<object, Record<string, unknown>>()
+const wrapped = new WeakSet<object>()
+
+/** Makes a screen's `asyncData` result part of its initial state (over its own `data()`). */
+function adoptAsyncData(component: any): void {
+  if (wrapped.has(component)) return
+  wrapped.add(component)
+  const own = component.data
+  component.data = function (this: unknown, vm: unknown) {
+    const base = typeof own === 'function' ? own.call(this, vm) : {}
+    const result = loaded.get(component) ?? {}
+    loaded.delete(component)
+    return { ...base, ...result }
+  }
+}
+
+function screenOf(route: RouteLocationNormalized): (Component & { asyncData?: AsyncData }) | undefined {
+  return route.matched[0]?.components?.default as any
+}
+
+interface Pending {
+  redirectTo: string | null
+  reported: FrameError | null
+}
+
+function makeContext(route: RouteLocationNormalized, deps: FrameDeps, pending: Pending): NavigationContext {
+  const { plugin } = deps
+  return {
+    route,
+    store: deps.store,
+    env: deps.env,
+    $getDB: (name) => plugin.$getDB(name),
+    $closeDB: (name) => plugin.$closeDB(name),
+    $syncDB: (name) => plugin.$syncDB(name),
+    $checkAppVersion: () => plugin.$checkAppVersion(),
+    $getAppVersion: () => plugin.$getAppVersion(),
+    redirect(path: string) {
+      if (pending.redirectTo === null) pending.redirectTo = path
+    },
+    error(record?: unknown) {
+      if (record === undefined || record === null) {
+        pending.reported = null
+        clearFrameError()
+        return
+      }
+      pending.reported = toErrorRecord(record)
+      setFrameError(pending.reported)
+    },
+  }
+}
+
+/** Installs the route guard, per-screen data loading, error layout and progress bar on the router. */
+export function installNavigation(router: Router, deps: FrameDeps): void {
+  let navigations = 0
+  // Set while the navigation under way has put up an error of its own.
+  let errorOfThisNavigation = false
+
+  router.beforeEach((to) => {
+    errorOfThisNavigation = false
+    if (to.matched.length === 0) {
+      setFrameError({ ...NOT_FOUND })
+      errorOfThisNavigation = true
+      return true
+    }
+    const pending: Pending = { redirectTo: null, reported: null }
+    redirectGuard(makeContext(to, deps, pending))
+    if (pending.redirectTo !== null) return pending.redirectTo
+    return true
+  })
+
+  router.beforeResolve(async (to) => {
+    const screen = screenOf(to)
+    if (!screen) return true
+    const first = navigations === 0
+    if (!first) startProgress()
+    const pending: Pending = { redirectTo: null, reported: null }
+    try {
+      adoptAsyncData(screen)
+      const result = screen.asyncData ? await screen.asyncData(makeContext(to, deps, pending)) : undefined
+      if (pending.reported) errorOfThisNavigation = true
+      if (pending.redirectTo !== null) {
+        if (!first) finishProgress(pending.reported !== null)
+        return pending.redirectTo
+      }
+      if (result && typeof result === 'object') loaded.set(screen, result)
+      if (!first) finishProgress(pending.reported !== null)
+      return true
+    } catch (failure) {
+      setFrameError(toErrorRecord(failure))
+      errorOfThisNavigation = true
+      if (!first) finishProgress(true)
+      if (pending.redirectTo !== null) return pending.redirectTo
+      return true
+    }
+  })
+
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return
+    navigations++
+    if (!errorOfThisNavigation && frame.error) clearFrameError()
+    errorOfThisNavigation = false
+  })
+}

@@ -1,0 +1,10 @@
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { routes } from './routes'
+
+export function createAppRouter(): Router {
+  return createRouter({
+    history: createWebHashHistory('/'),
+    routes,
+    scrollBehavior: () => ({ top: 0 }),
+  })
+}
