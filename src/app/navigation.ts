@@ -71,9 +71,13 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
   let navigations = 0
   // Set while the navigation under way has put up an error of its own.
   let errorOfThisNavigation = false
+  // A navigation to the route already shown (a back-button guard's popstate, for one) changes nothing.
+  let sameAsShown = false
 
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     errorOfThisNavigation = false
+    sameAsShown = navigations > 0 && from.matched.length > 0 && to.fullPath === from.fullPath
+    if (sameAsShown) return true
     if (to.matched.length === 0) {
       setFrameError({ ...NOT_FOUND })
       errorOfThisNavigation = true
@@ -87,7 +91,7 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
 
   router.beforeResolve(async (to) => {
     const screen = screenOf(to)
-    if (!screen) return true
+    if (!screen || sameAsShown) return true
     const first = navigations === 0
     if (!first) startProgress()
     const pending: Pending = { redirectTo: null, reported: null }
@@ -112,7 +116,7 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
   })
 
   router.afterEach((_to, _from, failure) => {
-    if (failure) return
+    if (failure || sameAsShown) return
     navigations++
     if (!errorOfThisNavigation && frame.error) clearFrameError()
     errorOfThisNavigation = false
