@@ -1,0 +1,42 @@
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  Filler,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  RadarController,
+  RadialLinearScale,
+  Tooltip,
+  type TooltipItem,
+} from 'chart.js'
+
+// Radar: RadarController with points and lines on a radial scale, area fill.
+// Bar: bars plus an optional line series on category and linear scales.
+Chart.register(
+  RadarController,
+  RadialLinearScale,
+  BarController,
+  BarElement,
+  LineController,
+  LineElement,
+  PointElement,
+  CategoryScale,
+  LinearScale,
+  Filler,
+  Legend,
+  Tooltip,
+)
+
+/** A value that is not a number gets no tooltip entry, so no chart writes "NaN". */
+export function isShownTooltipItem(item: Pick<TooltipItem<'bar' | 'radar'>, 'raw'>): boolean {
+  return !(typeof item.raw === 'number' && Number.isNaN(item.raw))
+}
+
+Chart.defaults.plugins.tooltip.filter = isShownTooltipItem
+
+export { Chart }
