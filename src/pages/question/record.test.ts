@@ -1,0 +1,171 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import PouchDB from 'pouchdb'
+import memoryAdapter from 'pouchdb-adapter-memory'
+import findPlugin from 'pouchdb-find'
+import { recordAnswer, roundedRate, type QuestionRecord } from './record'
+
+PouchDB.plugin(memoryAdapter).plugin(findPlugin)
+
+const opened: PouchDB.Database[] = []
+let dbSeq = 0
+function memoryDb(): PouchDB.Database {
+  const db = new PouchDB(`record-${process.pid}-${dbSeq++}`, { adapter: 'memory' })
+  opened.push(db)
+  return db
+}
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
+
+const fields = (doc: Record<string, unknown>) => {
+  const { _id, _rev, ...rest } = doc
+  return rest
+}
+
+describe('roundedRate', () => {
+  it.each([
+    [29, 50, 58],
+    [23, 40, 58], // 23 / 40 * 100 is 57.49999... in floating point
+    [1, 8, 13],
+    [2, 3, 67],
+    [1, 3, 33],
+    [1, 200, 1],
+    [1, 201, 0],
+    [7, 7, 100],
+    [0, 5, 0],
+    [0, 0, 0],
+    [3, 0, 0],
+    [2 ** 45 + 1, 2 ** 46, 50],
+  ])('%i of %i is %i', (correct, total, rate) => {
+    expect(roundedRate(correct, total)).toBe(rate)
+  })
+})
+
+describe('recordAnswer', () => {
+  const id = '103'
+
+  it.each([
+    { name: 'first answer, right', before: null, right: true, after: [1, 1, 100] },
+    { name: 'first answer, wrong', before: null, right: false, after: [1, 0, 0] },
+    { name: '3 answers, 1 right, then right', before: [3, 1, 33], right: true, after: [4, 2, 50] },
+    { name: '3 answers, 1 right, then wrong', before: [3, 1, 33], right: false, after: [4, 1, 25] },
+    { name: '7 answers, none right, then right', before: [7, 0, 0], right: true, after: [8, 1, 13] },
+    { name: '2 answers, 1 right, then right', before: [2, 1, 50], right: true, after: [3, 2, 67] },
+    { name: '2 answers, 1 right, then wrong', before: [2, 1, 50], right: false, after: [3, 1, 33] },
+    { name: '39 answers, 22 right, then right', before: [39, 22, 56], right: true, after: [40, 23, 58] },
+    { name: 'a record reset by a history deletion', before: [0, 0, 0], right: true, after: [1, 1, 100] },
+  ])('$name gives $after', async ({ before, right, after }) => {
+    const db = memoryDb()
+    if (before) {
+      // a reset record has no exam type; a stale field is not carried over
+      await db.put({
+        _id: id,
+        number_of_questions: before[0],
+        number_of_correct_answers: before[1],
+        correct_answer_rate: before[2],
+        stale_field: 'x',
+      })
+    }
+    const writeBack = vi.fn()
+    await expect(recordAnswer({ userDb: db, questionId: id, examType: 3, isCorrect: right, writeBack })).resolves.toBe(true)
+
+    const stored = await db.get<QuestionRecord>(id)
+    expect(fields(stored)).toEqual({
+      number_of_questions: after[0],
+      number_of_correct_answers: after[1],
+      correct_answer_rate: after[2],
+      exam_type: 3,
+    })
+    expect(writeBack).toHaveBeenCalledTimes(1)
+    expect(writeBack.mock.calls[0][0]).toEqual(stored)
+  })
+
+  it.each([0, null])('writes exam type %s unchanged', async (examType) => {
+    const db = memoryDb()
+    await recordAnswer({ userDb: db, questionId: '7', examType, isCorrect: false, writeBack: () => {} })
+    await recordAnswer({ userDb: db, questionId: '7', examType, isCorrect: true, writeBack: () => {} })
+    expect(await db.get('7')).toMatchObject({ exam_type: examType, number_of_questions: 2, correct_answer_rate: 50 })
+  })
+
+  it('counts a question again in every later answer, with a new revision each time', async () => {
+    const db = memoryDb()
+    const revisions = new Set<string>()
+    for (const right of [true, false, true]) {
+      await recordAnswer({ userDb: db, questionId: '5', examType: 1, isCorrect: right, writeBack: (doc) => revisions.add(doc._rev) })
+    }
+    expect(await db.get('5')).toMatchObject({ number_of_questions: 3, number_of_correct_answers: 2, correct_answer_rate: 67 })
+    expect(revisions.size).toBe(3)
+  })
+
+  it('does not wait for the write-back and ignores its failure', async () => {
+    const db = memoryDb()
+    const never = new Promise(() => {})
+    await expect(recordAnswer({ userDb: db, questionId: '1', examType: 3, isCorrect: true, writeBack: () => never })).resolves.toBe(true)
+    await expect(
+      recordAnswer({ userDb: db, questionId: '1', examType: 3, isCorrect: true, writeBack: () => Promise.reject({ status: 0, error: 'offline' }) }),
+    ).resolves.toBe(true)
+    await expect(
+      recordAnswer({
+        userDb: db,
+        questionId: '1',
+        examType: 3,
+        isCorrect: true,
+        writeBack: () => {
+          throw new Error('no network')
+        },
+      }),
+    ).resolves.toBe(true)
+    expect(await db.get('1')).toMatchObject({ number_of_questions: 3 })
+  })
+
+  /** A handle on `db` that lets another writer change the record between the read and the write. */
+  function racing(db: PouchDB.Database, otherWrite: () => Promise<unknown>): PouchDB.Database {
+    let raced = false
+    return new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'put') {
+          return async (doc: PouchDB.Core.PutDocument<{}>) => {
+            if (!raced) {
+              raced = true
+              await otherWrite()
+            }
+            return target.put(doc)
+          }
+        }
+        const value = Reflect.get(target, prop)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+  }
+
+  it.each([
+    { name: 'an update', existing: true },
+    { name: 'a first record', existing: false },
+  ])('reports a revision conflict on $name and keeps the other write', async ({ existing }) => {
+    const db = memoryDb()
+    if (existing) await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })
+    const other = async () => {
+      const current = await db.get('9').catch(() => ({ _id: '9' }))
+      await db.put({ ...current, number_of_questions: 10, number_of_correct_answers: 10, correct_answer_rate: 100, exam_type: 3 })
+    }
+    const writeBack = vi.fn()
+    await expect(
+      recordAnswer({ userDb: racing(db, other), questionId: '9', examType: 3, isCorrect: false, writeBack }),
+    ).rejects.toMatchObject({ status: 409 })
+    expect(await db.get('9')).toMatchObject({ number_of_questions: 10, correct_answer_rate: 100 })
+    expect(writeBack).not.toHaveBeenCalled()
+  })
+
+  it('reports a local database that cannot be read: nothing written, no write-back', async () => {
+    const put = vi.fn()
+    const unreadable = {
+      get: () => Promise.reject(Object.assign(new Error('database is destroyed'), { status: 500 })),
+      put,
+    } as unknown as PouchDB.Database
+    const writeBack = vi.fn()
+    await expect(recordAnswer({ userDb: unreadable, questionId: '3', examType: 3, isCorrect: true, writeBack })).resolves.toBe(false)
+    expect(put).not.toHaveBeenCalled()
+    expect(writeBack).not.toHaveBeenCalled()
+  })
+})

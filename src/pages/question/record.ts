@@ -1,0 +1,104 @@
+// The learner's per-question record: counted at every answer, then written back to the server.
+
+/** One document of `<userId>_db` per answered question; `_id` is the question id. */
+export interface QuestionRecord {
+  _id: string
+  _rev?: string
+  number_of_questions: number
+  number_of_correct_answers: number
+  /** Whole percent, 0-100. */
+  correct_answer_rate: number
+  /** Exam type of the question at the last answer; null when it had none. */
+  exam_type?: number | null
+}
+
+/** Exact whole percent of `correct` in `total`, halves rounded upward; 0 when `total` is 0. */
+export function roundedRate(correct: number, total: number): number {
+  if (!(total > 0)) return 0
+  // floor((100c + n/2) / n) = floor((200c + n) / 2n), in whole numbers
+  const numerator = 200 * correct + total
+  const denominator = 2 * total
+  let q = Math.floor(numerator / denominator)
+  // correct a quotient that floating-point division put one off
+  if (q * denominator > numerator) q--
+  else if ((q + 1) * denominator <= numerator) q++
+  return q
+}
+
+/** A stored count, or 0 when the field holds no whole number. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
+}
+
+/** The record after one more answer; without `previous`, the first record. */
+export function nextRecord(
+  questionId: string,
+  examType: number | null,
+  isCorrect: boolean,
+  previous?: { _rev?: string; number_of_questions?: unknown; number_of_correct_answers?: unknown },
+): QuestionRecord {
+  const n = (previous ? count(previous.number_of_questions) : 0) + 1
+  const c = (previous ? count(previous.number_of_correct_answers) : 0) + (isCorrect ? 1 : 0)
+  const record: QuestionRecord = {
+    _id: String(questionId),
+    number_of_questions: n,
+    number_of_correct_answers: c,
+    correct_answer_rate: roundedRate(c, n),
+    exam_type: examType,
+  }
+  if (previous?._rev) record._rev = previous._rev
+  return record
+}
+
+export interface RecordAnswerInput {
+  /** The learner's local database `<userId>_db`. */
+  userDb: PouchDB.Database
+  questionId: string
+  /** Written into the record unchanged, 0 included. */
+  examType: number | null
+  isCorrect: boolean
+  /** Started with the record as read back and not awaited; its failures are ignored. */
+  writeBack: (record: QuestionRecord & { _rev: string }) => unknown
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { message?: unknown } | null)?.message === 'missing'
+}
+
+/**
+ * Counts one answer in the question's record and starts its write-back.
+ * Resolves true once the write-back is started, false when the record could not be read back
+ * (the page then raises the network-error dialog). Rejects when the local write fails: a first
+ * record that cannot be created, or an update refused (a revision that changed in between).
+ * Other failures to read the stored record are passed over, and the answer is not counted.
+ */
+export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
+  const { userDb, examType, isCorrect } = input
+  const questionId = String(input.questionId)
+
+  let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
+  let missing = false
+  try {
+    previous = await userDb.get<Partial<QuestionRecord>>(questionId)
+  } catch (error) {
+    missing = isMissing(error)
+  }
+  if (previous) {
+    await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
+  } else if (missing) {
+    await userDb.put(nextRecord(questionId, examType, isCorrect))
+  }
+
+  let stored: QuestionRecord & { _rev: string }
+  try {
+    stored = await userDb.get<QuestionRecord>(questionId)
+  } catch {
+    return false
+  }
+  try {
+    Promise.resolve(input.writeBack(stored)).catch(() => {})
+  } catch {
+    // a write-back that fails at once is ignored like a late failure
+  }
+  return true
+}
