@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { BuildSettings } from '@/config'
+import { setPlatform, type Platform } from '@/platform'
+import type { BodyEncoding, HttpClient, HttpFailure, HttpResponse } from '@/platform/types'
+import { getAsync, putAsync, putDocument } from './remote'
+
+const settings: BuildSettings = {
+  COUCH_ADMIN_NAME: 'admin',
+  COUCH_ADMIN_PW: 'pä:ss',
+  COUCH_HTTPS: 'https',
+  COUCH_DOMAIN: 'db.example.test',
+  KORVEXAPI_URL: '',
+  SIGNUP_KORVEX_IOS: '',
+  SIGNUP_KORVEX_ANDROID: '',
+  PASSWORD_RESET_URL: '',
+  UNSUBSCRIBE_URL: '',
+  BANNER_DATA_PATH: '',
+  ADMOB_ID_IOS: '',
+  ADMOB_ID_ANDROID: '',
+}
+const expectedHeaders = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  authorization: `Basic ${Buffer.from('admin:pä:ss', 'utf8').toString('base64')}`,
+}
+
+interface Sent {
+  method: 'GET' | 'PUT' | 'POST'
+  url: string
+  body?: unknown
+  headers: Record<string, string>
+  encoding: BodyEncoding
+}
+type Answer = HttpResponse | HttpFailure
+
+/** Device HTTP client that answers from a queue and records what was sent. */
+function fakeHttp(answers: Answer[]) {
+  const sent: Sent[] = []
+  let encoding: BodyEncoding = 'urlencoded'
+  const reply = (request: Sent) => {
+    // the body as it leaves the device, not the object that may change later
+    sent.push({ ...request, body: request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body)) })
+    const answer = answers.shift() ?? { status: 0, error: 'no answer queued' }
+    return 'error' in answer ? Promise.reject(answer) : Promise.resolve(answer)
+  }
+  const http: HttpClient = {
+    setDataSerializer: (next) => void (encoding = next),
+    getDataSerializer: () => encoding,
+    get: (url, _params, headers) => reply({ method: 'GET', url, headers, encoding }),
+    put: (url, body, headers) => reply({ method: 'PUT', url, body, headers, encoding }),
+    post: (url, body, headers) => reply({ method: 'POST', url, body, headers, encoding }),
+  }
+  setPlatform({ http } as unknown as Platform)
+  return { http, sent }
+}
+
+const ok = (body: unknown, status = 200): HttpResponse => ({
+  status,
+  data: typeof body === 'string' ? body : JSON.stringify(body),
+  headers: {},
+})
+const fail = (status: number, error = 'failed'): HttpFailure => ({ status, error })
+
+const userId = 'mir' + 'ab'.repeat(28)
+const url = `https://db.example.test/${userId}_db/103`
+const context = (id = userId) => ({
+  store: { state: { user: { userId: id } } },
+  router: { push: vi.fn() },
+  settings,
+})
+const localRecord = () => ({
+  _id: '103',
+  _rev: '4-local',
+  number_of_questions: 4,
+  number_of_correct_answers: 2,
+  correct_answer_rate: 50,
+  exam_type: 0,
+})
+
+beforeEach(() => {
+  setPlatform(undefined as unknown as Platform)
+})
+
+describe('getAsync and putAsync', () => {
+  it('set the JSON encoding before every request and pass the answer or failure on unchanged', async () => {
+    const failure = fail(409, '{"error":"conflict"}')
+    const { http, sent } = fakeHttp([ok({ a: 1 }), failure])
+    http.setDataSerializer('urlencoded')
+    await expect(getAsync('https://h/x', {}, { h: '1' })).resolves.toEqual(ok({ a: 1 }))
+    http.setDataSerializer('urlencoded')
+    await expect(putAsync('https://h/x', { b: 2 }, { h: '2' })).rejects.toBe(failure)
+    expect(sent).toEqual([
+      { method: 'GET', url: 'https://h/x', headers: { h: '1' }, encoding: 'json', body: undefined },
+      { method: 'PUT', url: 'https://h/x', headers: { h: '2' }, encoding: 'json', body: { b: 2 } },
+    ])
+  })
+})
+
+describe('putDocument', () => {
+  it('puts the local document over the server revision', async () => {
+    const { sent } = fakeHttp([ok({ ...localRecord(), _rev: '7-server', number_of_questions: 1 }), ok({ ok: true }, 201)])
+    const doc = localRecord()
+    await putDocument(doc, context())
+    expect(sent.map(({ method, url, headers, encoding }) => ({ method, url, headers, encoding }))).toEqual([
+      { method: 'GET', url, headers: expectedHeaders, encoding: 'json' },
+      { method: 'PUT', url, headers: expectedHeaders, encoding: 'json' },
+    ])
+    expect(sent[1].body).toEqual({ ...localRecord(), _rev: '7-server' })
+    expect(doc._rev).toBe('7-server')
+  })
+
+  it.each([
+    { name: 'the server lacks the document (404)', answers: [fail(404, '{"error":"not_found"}')] },
+    { name: 'the read answers with a body that is not JSON', answers: [ok('<html>busy</html>')] },
+    { name: 'the read answers JSON null', answers: [ok('null')] },
+    { name: 'the put over the server revision is refused', answers: [ok({ _rev: '7-server' }), fail(409)] },
+  ])('puts the document without a revision when $name', async ({ answers }) => {
+    const { sent } = fakeHttp([...answers, ok({ ok: true }, 201)])
+    const doc = localRecord()
+    await expect(putDocument(doc, context())).resolves.toBeUndefined()
+    const last = sent[sent.length - 1]
+    expect(last).toMatchObject({ method: 'PUT', url, headers: expectedHeaders, encoding: 'json' })
+    const { _rev, ...withoutRev } = localRecord()
+    expect(last.body).toEqual(withoutRev)
+    expect(doc).not.toHaveProperty('_rev')
+    expect(sent).toHaveLength(answers.length + 1)
+  })
+
+  it('rejects when the server cannot be reached, and never sends the local revision', async () => {
+    const offline = fail(0, 'ECONNREFUSED')
+    const { sent } = fakeHttp([offline, offline])
+    const doc = localRecord()
+    await expect(putDocument(doc, context())).rejects.toBe(offline)
+    expect(sent.map((s) => s.method)).toEqual(['GET', 'PUT'])
+    expect(sent.some((s) => JSON.stringify(s.body ?? '').includes('4-local'))).toBe(false)
+  })
+
+  it('opens "/" and sends nothing when nobody is signed in', async () => {
+    const { sent } = fakeHttp([])
+    const ctx = context('')
+    await putDocument(localRecord(), ctx)
+    expect(ctx.router.push).toHaveBeenCalledWith('/')
+    expect(sent).toEqual([])
+  })
+
+  it('keeps the address to the learner database and document, whatever the id holds', async () => {
+    const { sent } = fakeHttp([fail(404), ok({ ok: true }, 201)])
+    await putDocument({ _id: '../_users/x?y#z' }, context())
+    expect(sent[0].url).toBe(`https://db.example.test/${userId}_db/..%2F_users%2Fx%3Fy%23z`)
+    expect(sent.every((s) => !s.url.includes('admin'))).toBe(true)
+  })
+})
