@@ -18,8 +18,8 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((db) => db.destroy()))
 })
 
-const fields = (doc: Record<string, unknown>) => {
-  const { _id, _rev, ...rest } = doc
+const fields = (doc: object) => {
+  const { _id, _rev, ...rest } = doc as Record<string, unknown>
   return rest
 }
 
