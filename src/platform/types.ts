@@ -6,8 +6,12 @@ export type PlatformId = 'android' | 'ios' | string
 export interface Shell {
   /** Runs `handler` once the device is ready; also runs it when registered after that moment. */
   onDeviceReady(handler: () => void): () => void
+  /** Drops a handler given to `onDeviceReady` that has not run yet. */
+  offDeviceReady(handler: () => void): void
   /** Runs `handler` each time the app returns to the foreground. Returns an unsubscribe function. */
   onResume(handler: () => void): () => void
+  /** Removes a handler given to `onResume`; it stays registered until then. */
+  offResume(handler: () => void): void
   /** "android", "ios", or another id ("browser" here). */
   platformId(): PlatformId
 }
@@ -49,7 +53,8 @@ export interface BannerAd {
 
 export interface Ads {
   start(): Promise<void>
-  createBanner(options: { adUnitId: string }): Promise<BannerAd>
+  /** A new banner for the ad unit, not shown yet. `npa` is the request option ("2" here). */
+  createBanner(options: { adUnitId: string; npa?: string }): Promise<BannerAd>
 }
 
 export interface Analytics {
