@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBrowserPlatform, LOADSTART_MESSAGE } from './browser'
+import { createFetchHttpClient } from './http'
+import type { InAppBrowserEvent } from './types'
+
+function fakeFetch(answer: () => Response | Promise<Response>) {
+  return vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => answer())
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('device HTTP client', () => {
+  it.each([
+    ['json', { mail: 'a@b.jp', n: 1 }, '{"mail":"a@b.jp","n":1}', 'application/json'],
+    ['urlencoded', { mail: 'a+b@c.jp', password: 'p&ss =' }, 'mail=a%2Bb%40c.jp&password=p%26ss+%3D', 'application/x-www-form-urlencoded; charset=UTF-8'],
+  ] as const)('sends a %s body with its content type', async (encoding, data, body, contentType) => {
+    const fetch = fakeFetch(() => new Response('ok'))
+    const http = createFetchHttpClient(fetch)
+    http.setDataSerializer(encoding)
+    await http.post('http://x.test/login', data, {})
+    await http.put('http://x.test/doc', data, {})
+    for (const [, init] of fetch.mock.calls) {
+      expect(init?.body).toBe(body)
+      expect((init?.headers as Record<string, string>)['Content-Type']).toBe(contentType)
+    }
+    expect(fetch.mock.calls.map(([, init]) => init?.method)).toEqual(['POST', 'PUT'])
+  })
+
+  it('keeps the encoding for every later request and leaves a caller content type alone', async () => {
+    const fetch = fakeFetch(() => new Response('ok'))
+    const http = createFetchHttpClient(fetch)
+    http.setDataSerializer('urlencoded')
+    await http.post('http://x.test/a', { a: 1 }, {})
+    await http.post('http://x.test/b', { b: 2 }, { 'content-type': 'text/plain' })
+    expect(http.getDataSerializer()).toBe('urlencoded')
+    expect(fetch.mock.calls.map(([, init]) => init?.body)).toEqual(['a=1', 'b=2'])
+    expect(fetch.mock.calls[1][1]?.headers).toEqual({ 'content-type': 'text/plain' })
+  })
+
+  it('answers with status, body text and headers; adds GET parameters to the address', async () => {
+    const fetch = fakeFetch(() => new Response('{"ok":true}', { status: 201, headers: { etag: '"1-a"' } }))
+    const http = createFetchHttpClient(fetch)
+    const response = await http.get('http://x.test/db/doc', { rev: '1-a' }, { Accept: 'application/json' })
+    expect(response).toMatchObject({ status: 201, data: '{"ok":true}', headers: { etag: '"1-a"' } })
+    expect(fetch.mock.calls[0][0]).toBe('http://x.test/db/doc?rev=1-a')
+    expect(fetch.mock.calls[0][1]).toMatchObject({ method: 'GET', headers: { Accept: 'application/json' } })
+  })
+
+  it.each([401, 404, 409, 500])('fails on HTTP status %i with the body text', async (status) => {
+    const http = createFetchHttpClient(fakeFetch(() => new Response('{"error":"x"}', { status })))
+    await expect(http.get('http://x.test/', {}, {})).rejects.toMatchObject({ status, error: '{"error":"x"}' })
+  })
+
+  it('fails with status 0 and the transport message when no answer comes', async () => {
+    const refused = new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })
+    const http = createFetchHttpClient(vi.fn(async () => Promise.reject(refused)))
+    await expect(http.get('http://127.0.0.1:9/', {}, {})).rejects.toEqual({
+      status: 0,
+      error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+    })
+  })
+})
+
+describe('shell', () => {
+  it('fires device-ready once at start; a handler registered later runs at once', async () => {
+    vi.useFakeTimers()
+    const { shell } = createBrowserPlatform()
+    const early = vi.fn()
+    const dropped = vi.fn()
+    shell.onDeviceReady(early)
+    shell.onDeviceReady(dropped)
+    shell.offDeviceReady(dropped)
+    expect(early).not.toHaveBeenCalled()
+    await vi.runAllTimersAsync()
+    expect(early).toHaveBeenCalledTimes(1)
+    expect(dropped).not.toHaveBeenCalled()
+    const late = vi.fn()
+    shell.onDeviceReady(late)
+    expect(late).toHaveBeenCalledTimes(1)
+    await vi.runAllTimersAsync()
+    expect(early).toHaveBeenCalledTimes(1)
+  })
+
+  it('reports resume when the page becomes visible again, until the handler is removed', () => {
+    const { shell } = createBrowserPlatform()
+    const onResume = vi.fn()
+    shell.onResume(onResume)
+    const setVisibility = (state: DocumentVisibilityState) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state)
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    setVisibility('hidden')
+    expect(onResume).not.toHaveBeenCalled()
+    setVisibility('visible')
+    expect(onResume).toHaveBeenCalledTimes(1)
+    shell.offResume(onResume)
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(onResume).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [{ platformId: 'android' }, '', 'android'],
+    [{}, '?platform=ios', 'ios'],
+    [{}, '', 'browser'],
+  ])('platform id from %j and address %s is %s', (options, search, expected) => {
+    window.history.replaceState(null, '', '/' + search)
+    expect(createBrowserPlatform(options).shell.platformId()).toBe(expected)
+    window.history.replaceState(null, '', '/')
+  })
+})
+
+describe('in-app browser', () => {
+  it('opens an overlay frame, reports load starts with their address, and closes with an exit event', async () => {
+    vi.useFakeTimers()
+    const { inAppBrowser } = createBrowserPlatform()
+    const events: InAppBrowserEvent[] = []
+    const ref = inAppBrowser.open('http://127.0.0.1:3100/signup/?inflow=8469', '_blank', 'location=yes,clearsessioncache=yes')
+    ref.addEventListener('loadstart', (e) => events.push(e))
+    ref.addEventListener('exit', (e) => events.push(e))
+    await vi.runAllTimersAsync()
+
+    const frame = document.querySelector<HTMLIFrameElement>('.in-app-browser iframe')!
+    expect(frame.src).toBe('http://127.0.0.1:3100/signup/?inflow=8469')
+    expect(document.querySelector<HTMLElement>('.in-app-browser-address')!.hidden).toBe(false)
+    const post = (source: MessageEventSource | null, url: unknown) =>
+      window.dispatchEvent(new MessageEvent('message', { data: { type: LOADSTART_MESSAGE, url }, source }))
+    post(frame.contentWindow, 'http://127.0.0.1:3100/signup/complete.html')
+    post(window, 'http://evil.test/forged')
+    post(frame.contentWindow, 42)
+
+    ref.close()
+    ref.close()
+    expect(document.querySelector('.in-app-browser')).toBeNull()
+    expect(events).toEqual([
+      { type: 'loadstart', url: 'http://127.0.0.1:3100/signup/?inflow=8469' },
+      { type: 'loadstart', url: 'http://127.0.0.1:3100/signup/complete.html' },
+      { type: 'exit', url: '' },
+    ])
+  })
+
+  it('closes the overlay from its own close button', () => {
+    const { inAppBrowser } = createBrowserPlatform()
+    const exit = vi.fn()
+    inAppBrowser.open('http://127.0.0.1:3100/pass-reset/', '_blank', 'location=no').addEventListener('exit', exit)
+    expect(document.querySelector<HTMLElement>('.in-app-browser-address')!.hidden).toBe(true)
+    document.querySelector<HTMLButtonElement>('.in-app-browser-close')!.click()
+    expect(exit).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.in-app-browser')).toBeNull()
+  })
+
+  it('hands web addresses for "_system" to a new window and only logs other schemes', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const { inAppBrowser } = createBrowserPlatform()
+    inAppBrowser.open('https://ivec.example/past', '_system', 'location=yes')
+    inAppBrowser.open('itms-apps://apps.apple.com/us/app/apple-store/id1?l=ja&ls=1&mt=8', '_system', 'location=yes')
+    expect(open.mock.calls).toEqual([['https://ivec.example/past', '_blank', 'noopener']])
+    expect(document.querySelector('.in-app-browser')).toBeNull()
+  })
+})
+
+describe('ads and analytics', () => {
+  it('draws an inert banner placeholder that show and hide toggle; no ad service when not simulated', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { ads } = createBrowserPlatform()
+    await ads!.start()
+    const banner = await ads!.createBanner({ adUnitId: 'ca-app-pub-0/1', npa: '2' })
+    const element = document.querySelector<HTMLElement>('.ad-placeholder')!
+    expect(element.style.display).toBe('none')
+    await banner.show()
+    expect(element.style.display).toBe('flex')
+    await banner.hide()
+    expect(element.style.display).toBe('none')
+    expect(createBrowserPlatform({ ads: false }).ads).toBeNull()
+  })
+
+  it('keeps the latest analytics reports', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { analytics } = createBrowserPlatform()
+    for (let i = 0; i < 250; i++) analytics.setCurrentScreen(`s${i}`)
+    analytics.logEvent('SORVANEバナークリック', { name: 'banner' })
+    const entries = analytics.entries()
+    expect(entries).toHaveLength(200)
+    expect(entries[0].name).toBe('s51')
+    expect(entries.at(-1)).toMatchObject({ kind: 'event', name: 'SORVANEバナークリック', params: { name: 'banner' } })
+  })
+})
