@@ -26,11 +26,10 @@ export function putAsync(
   return http.put(url, document, headers)
 }
 
-/** A document of the learner's database as read from the local copy. */
+/** A document of the learner's database as read from the local copy, with its other fields. */
 export interface LearnerDocument {
   _id: string
   _rev?: string
-  [field: string]: unknown
 }
 
 export interface WriteBackContext {
