@@ -98,6 +98,6 @@ export const DIALOG_CONTENTS: ReadonlyMap<string, DialogContent> = new Map<strin
 /** The content a dialog of `kind` shows for `key`: its own key's message, or no message and the default buttons. */
 export function dialogContentFor(kind: DialogKind, key: unknown): Pick<DialogContent, 'lines' | 'buttons'> {
   const content = typeof key === 'string' ? DIALOG_CONTENTS.get(key) : undefined
-  if (content && content.kind === kind) return content
+  if (content && content.kind === kind) return { lines: content.lines, buttons: content.buttons }
   return { lines: [], buttons: DEFAULT_BUTTONS[kind] }
 }
