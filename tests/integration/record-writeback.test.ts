@@ -77,9 +77,9 @@ describe.skipIf(!haveStack)('recording an answer against the local server', () =
 
   beforeAll(async () => {
     const { startStack } = (await import(/* @vite-ignore */ stackModule)) as {
-      startStack(options: { memory: boolean; couchPort: number; platformPort: number }): Promise<Stack>
+      startStack(options: { memory: boolean; couchPort: number; platformPort: number; content: false }): Promise<Stack>
     }
-    stack = await startStack({ memory: true, couchPort: 0, platformPort: 0 })
+    stack = await startStack({ memory: true, couchPort: 0, platformPort: 0, content: false })
     setPlatform({ http: fetchHttp() } as unknown as Platform)
     const created = await fetch(`${stack.couchUrl.replace(/\/$/, '')}/${userId}_db`, {
       method: 'PUT',

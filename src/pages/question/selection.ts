@@ -57,8 +57,9 @@ export interface SelectionOptions {
   random?: RandomSource
 }
 
-// find() returns at most 25 documents unless it is given a limit.
-const ALL = Number.MAX_SAFE_INTEGER
+// find() returns at most 25 documents unless it is given a limit. This one stays within the
+// count range that IndexedDB accepts, where the browser adapter passes it on.
+const ALL = 2 ** 31 - 1
 
 type Selector = PouchDB.Find.Selector
 
