@@ -122,13 +122,13 @@ describe('random draws', () => {
     const random = seeded(7)
     const runs = 30000
     const first = new Map<string, number>()
+    const shapes = new Set<string>()
     for (let i = 0; i < runs; i++) {
       const list = drawIds(['a'], ['a', 'b', 'c', 'd', 'e', 'f'], 2, random, new Set(['f']))
-      expect(list[0]).toBe('a')
-      expect(list).toHaveLength(3)
-      expectDistinctWithin(list.slice(1), ['b', 'c', 'd', 'e'])
+      shapes.add(`${list[0]} ${list.length} ${new Set(list).size} ${list.slice(1).every((id) => 'bcde'.includes(id))}`)
       first.set(list[1], (first.get(list[1]) ?? 0) + 1)
     }
+    expect([...shapes]).toEqual(['a 3 3 true'])
     const expected = runs / 4
     const chi2 = [...first.values()].reduce((sum, n) => sum + (n - expected) ** 2 / expected, 0)
     expect(chi2).toBeLessThan(16.3) // 3 degrees of freedom, 0.999 quantile
