@@ -2,7 +2,7 @@ import type { GetterTree, Module } from 'vuex'
 
 export interface Choice {
   choice_text: string
-  is_correct_answer: boolean
+  is_correct_answer: boolean | number
 }
 
 export interface ChoiceState {
