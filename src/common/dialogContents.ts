@@ -101,3 +101,9 @@ export function dialogContentFor(kind: DialogKind, key: unknown): Pick<DialogCon
   if (content && content.kind === kind) return { lines: content.lines, buttons: content.buttons }
   return { lines: [], buttons: DEFAULT_BUTTONS[kind] }
 }
+
+/** The data-error dialog's fixed message and its one button. */
+export const DATA_ERROR_CONTENT: Pick<DialogContent, 'lines' | 'buttons'> = {
+  lines: ['データに不備がある可能性があります。', '再取得をお試しください。'],
+  buttons: ['再取得'],
+}
