@@ -1,0 +1,208 @@
+// Access check before display and the set-up of the current question.
+import type { NavigationContext } from '@/app/context'
+import { correctAnswerOf, type ChoiceEntry } from './answer'
+import {
+  defaultRandom,
+  getQuestionByChapter,
+  getQuestionsByIncorrectAnswer,
+  getQuestionsByRandom,
+  swapChoice,
+  type RandomSource,
+} from './selection'
+import type { Lifetime, QuestionPageState } from './state'
+
+export { swapChoice }
+
+export const UNKNOWN_ERROR_MESSAGE = '不明なエラーが発生しました'
+/** Status shown on the error screen when a failure carries none. */
+export const DEFAULT_ERROR_STATUS = 513
+
+/** Data loading before display: a learner who is not signed in goes to the login screen. */
+export function checkQuestionAccess(ctx: Pick<NavigationContext, 'store' | 'redirect'>): { showDataErrorDialog: false } {
+  if (!ctx.store.state.user.userId) ctx.redirect('/login')
+  return { showDataErrorDialog: false }
+}
+
+/** What the set-up reads of the central store. */
+export interface DrillStore {
+  state: { user: { userId: string } }
+  getters: Record<string, any>
+  commit(type: string, payload?: unknown): void
+}
+
+export interface QuestionDoc {
+  _id: string
+  _rev?: string
+  question_text?: string
+  question_type?: unknown
+  choice_array?: ChoiceEntry[]
+  exam_type?: number
+  chapter?: number
+  [field: string]: unknown
+}
+
+function missing(): Error & { status: number } {
+  return Object.assign(new Error('missing'), { status: 404, name: 'not_found' })
+}
+
+/** The document of the current question: id list entry `questionNumber` − 1, read as text. */
+export async function getQuestion(questionsDb: PouchDB.Database, store: Pick<DrillStore, 'getters'>): Promise<QuestionDoc> {
+  const ids: unknown[] = store.getters['questions/questionIdArray'] ?? []
+  const id = ids[Number(store.getters['questions/questionNumber']) - 1]
+  if (id === undefined || id === null) throw missing()
+  return (await questionsDb.get(String(id))) as unknown as QuestionDoc
+}
+
+/** The page fields and operations the set-up works on. */
+export type PreparedPage = Pick<
+  QuestionPageState,
+  | 'userId'
+  | 'questionId'
+  | 'questionText'
+  | 'isMultipleChoice'
+  | 'choiceArray'
+  | 'correctAnswer'
+  | 'imgPath'
+  | 'examType'
+  | 'chapter'
+  | 'answerRate'
+  | 'showDataErrorDialog'
+  | 'timerFlg'
+> & {
+  removeDialogEvent(): void
+  removeWindowBackEvent(): void
+}
+
+export interface PrepareDeps extends Lifetime {
+  store: DrillStore
+  getDB(name: string): PouchDB.Database
+  /** Starts a move to another route; not awaited. */
+  navigate(location: { path: string; query?: Record<string, string> }): unknown
+  /** Local address of the question's picture. */
+  createObjectURL?: (data: Blob) => string
+  revokeObjectURL?: (address: string) => void
+  random?: RandomSource
+  logger?: Pick<Console, 'error'>
+}
+
+function isMissing(failure: unknown): boolean {
+  return (failure as { message?: unknown } | null)?.message === 'missing'
+}
+
+/** The query of the error screen for a failed set-up. */
+export function errorQuery(failure: unknown): { statusCode: string; message: string } {
+  const source = (failure && typeof failure === 'object' ? failure : {}) as { statusCode?: unknown; message?: unknown }
+  const hasStatus = source.statusCode !== undefined && source.statusCode !== null && source.statusCode !== ''
+  const message = typeof source.message === 'string' && source.message !== '' ? source.message : UNKNOWN_ERROR_MESSAGE
+  return {
+    statusCode: String(hasStatus ? source.statusCode : DEFAULT_ERROR_STATUS),
+    // the error screen decodes it once more after the router has decoded the address
+    message: encodeURIComponent(message),
+  }
+}
+
+async function pictureOf(questionsDb: PouchDB.Database, id: string, createObjectURL: (data: Blob) => string): Promise<string> {
+  try {
+    const data = (await questionsDb.getAttachment(id, `question_${id}.png`)) as Blob | Uint8Array
+    const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
+    return createObjectURL(blob)
+  } catch {
+    return ''
+  }
+}
+
+function chooseQuestions(
+  setting: Record<string, any>,
+  questionsDb: PouchDB.Database,
+  userDb: PouchDB.Database,
+  store: DrillStore,
+  random: RandomSource,
+): Promise<void> | undefined {
+  const examType = setting.selected_exam_type_v2
+  const count = setting.number_of_questions
+  const options = { store, random }
+  switch (setting.question_tendency) {
+    case 0:
+      return getQuestionsByRandom(examType, count, questionsDb, options)
+    case 1:
+      return getQuestionsByIncorrectAnswer(examType, count, userDb, questionsDb, options)
+    case 2:
+      return getQuestionByChapter(examType, count, setting.chapter_setting, questionsDb, options)
+    default:
+      return undefined
+  }
+}
+
+/**
+ * The mount-time set-up of the current question. Handles its own failures: an unreadable record
+ * of the question raises the data-error dialog; any other failure leaves for the error screen.
+ * Once the page has been left it stops at the next step and shows and opens nothing.
+ */
+export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Promise<void> {
+  const { store, isLeft } = deps
+  const random = deps.random ?? defaultRandom
+  const logger = deps.logger ?? console
+  const createObjectURL = deps.createObjectURL ?? ((data: Blob) => URL.createObjectURL(data))
+  try {
+    const userId = store.state.user.userId
+    const questionsDb = deps.getDB('questions_db')
+    const userDb = deps.getDB(`${userId}_db`)
+    const setting = (await userDb.get('setting')) as Record<string, any>
+    if (isLeft()) return
+
+    const newDrill =
+      store.getters['questions/questionNumber'] === 1 &&
+      !store.getters['questions/sameQuestionFlg'] &&
+      !store.getters['questions/missQuestionFlg']
+    if (newDrill) {
+      await chooseQuestions(setting, questionsDb, userDb, store, random)
+      if (isLeft()) return
+    }
+
+    const doc = await getQuestion(questionsDb, store)
+    if (isLeft()) return
+    store.commit('questions/setQuestionDoc', doc)
+    if (!Array.isArray(doc.choice_array)) throw new TypeError(`question ${doc._id} has no choice_array`)
+    const choices = swapChoice(doc.choice_array, random)
+    store.commit('questions/setChoiceArray', choices)
+
+    let answerRate = 0
+    try {
+      const record = (await userDb.get(String(doc._id))) as { correct_answer_rate?: unknown }
+      if (typeof record.correct_answer_rate === 'number') answerRate = record.correct_answer_rate
+    } catch (failure) {
+      if (isLeft()) return
+      if (!isMissing(failure)) {
+        page.showDataErrorDialog = true
+        return
+      }
+    }
+    if (isLeft()) return
+
+    const imgPath = await pictureOf(questionsDb, String(doc._id), createObjectURL)
+    if (isLeft()) {
+      if (imgPath) (deps.revokeObjectURL ?? ((address: string) => URL.revokeObjectURL(address)))(imgPath)
+      return
+    }
+
+    if (choices.length < 4) throw new TypeError(`question ${doc._id} has ${choices.length} choices`)
+    page.answerRate = answerRate
+    page.userId = userId
+    page.questionId = String(doc._id)
+    page.questionText = typeof doc.question_text === 'string' ? doc.question_text : ''
+    page.isMultipleChoice = doc.question_type !== 0
+    page.correctAnswer = correctAnswerOf(choices)
+    page.imgPath = imgPath
+    page.examType = doc.exam_type ?? null
+    page.chapter = doc.chapter ?? null
+    page.choiceArray = choices
+    page.showDataErrorDialog = false
+  } catch (failure) {
+    if (isLeft()) return
+    page.removeDialogEvent()
+    page.removeWindowBackEvent()
+    page.timerFlg = false
+    deps.navigate({ path: '/error', query: errorQuery(failure) })
+    logger.error('全体処理エラー:', failure)
+  }
+}
