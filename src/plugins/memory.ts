@@ -1,14 +1,20 @@
 // The local database engine for tests in Node: PouchDB kept in memory, with selector queries.
-import PouchDB from 'pouchdb'
+// Built on pouchdb-core, not the pouchdb bundle the local server runs on: a database the phone
+// opens must not register itself with a server in the same process.
+import PouchDB from 'pouchdb-core'
 import PouchMemory from 'pouchdb-adapter-memory'
 import PouchFind from 'pouchdb-find'
 
 PouchDB.plugin(PouchMemory)
 PouchDB.plugin(PouchFind)
 
-/** A PouchDB constructor whose databases live in memory; names are shared within the process. */
-export function memoryPouch(): PouchDB.Static {
-  return PouchDB.defaults({ adapter: 'memory' }) as unknown as PouchDB.Static
+/**
+ * A PouchDB constructor whose databases live in memory. Names are shared within the process;
+ * a `prefix` gives a store of its own (one "phone" per test).
+ */
+export function memoryPouch(prefix?: string): PouchDB.Static {
+  const options = prefix ? { adapter: 'memory', prefix } : { adapter: 'memory' }
+  return PouchDB.defaults(options as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static
 }
 
 let counter = 0

@@ -1,0 +1,194 @@
+// Copies from the real local database server into local memory databases, through the
+// browser stand-in's HTTP client.
+import { createServer } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startStack, type Stack } from '../../server/stack'
+import type { BuildSettings } from '@/config'
+import { createBrowserPlatform } from '@/platform/browser'
+import { createDataPlugin } from '@/plugins'
+import { memoryPouch } from '@/plugins/memory'
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const DB = 'sync_fixture_db'
+const SERVER_DOCS = [
+  { _id: '1', question_text: '最初の問題', exam_type: 3, _attachments: { 'q1.png': { content_type: 'image/png', data: PICTURE.toString('base64') } } },
+  { _id: '2', question_text: '二問目', exam_type: 3 },
+  { _id: '3', question_text: '三問目', exam_type: 1 },
+]
+
+let stack: Stack
+let phones = 0
+
+beforeAll(async () => {
+  stack = await startStack({ memory: true, couchPort: 0, platformPort: 0, content: { [DB]: SERVER_DOCS }, testControls: true })
+})
+afterAll(async () => {
+  await stack?.close()
+})
+beforeEach(() => {
+  stack.couch.faults.clear()
+  stack.couch.requests.clear()
+})
+
+/** A fresh phone: its own local store, the stand-in device layer and a recording logger. */
+function phone(settings: BuildSettings = stack.settings, PouchDB: PouchDB.Static = memoryPouch(`phone${++phones}_`)) {
+  const device = createBrowserPlatform({ platformId: 'android' })
+  const logger = { warn: vi.fn(), error: vi.fn() }
+  const plugin = createDataPlugin({ PouchDB, platform: () => device, settings, logger })
+  const ids = async (name = DB) => (await plugin.$getDB(name).allDocs()).rows.map((row) => row.id)
+  return { plugin, logger, ids }
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+async function adminFetch(method: string, path: string, body?: unknown) {
+  const auth = 'Basic ' + Buffer.from(`${stack.admin.name}:${stack.admin.password}`).toString('base64')
+  const res = await fetch(`${stack.couchUrl}/${path}`, {
+    method,
+    headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, any>
+}
+
+describe('a copy that succeeds', () => {
+  it('brings every server document, with its picture as bytes and content type', async () => {
+    const { plugin, ids, logger } = phone()
+    await plugin.$syncDB(DB)
+    expect(await ids()).toEqual(['1', '2', '3'])
+    const db = plugin.$getDB(DB)
+    expect(await db.get('2')).toMatchObject({ question_text: '二問目', exam_type: 3 })
+    const picture = (await db.getAttachment('1', 'q1.png')) as Buffer & { type?: string }
+    expect(Buffer.from(picture).equals(PICTURE)).toBe(true)
+    expect(picture.type).toBe('image/png')
+    expect(logger.warn).not.toHaveBeenCalled()
+  })
+
+  it('keeps a document that the server no longer has and takes the changes of the others', async () => {
+    const name = 'sync_removal_db'
+    await adminFetch('PUT', name)
+    const kept = await adminFetch('PUT', `${name}/keep`, { v: 1 })
+    const removed = await adminFetch('PUT', `${name}/gone`, { v: 1 })
+    const { plugin, ids } = phone()
+    await plugin.$syncDB(name)
+
+    await adminFetch('DELETE', `${name}/gone?rev=${removed.rev}`)
+    await adminFetch('PUT', `${name}/keep`, { _rev: kept.rev, v: 2 })
+    await plugin.$syncDB(name)
+    expect(await ids(name)).toEqual(['gone', 'keep'])
+    const db = plugin.$getDB(name)
+    expect(await db.get('keep')).toMatchObject({ v: 2 })
+    expect((await db.get('keep'))._rev).toMatch(/^2-/)
+  })
+})
+
+describe('a copy that fails twice', () => {
+  async function withLocalDocs() {
+    const device = phone()
+    const db = device.plugin.$getDB(DB)
+    await db.put({ _id: 'mine', note: 'written on the phone' })
+    await db.put({ _id: '2', question_text: 'phone copy' })
+    return device
+  }
+
+  it('without any server: logs both fetch errors, the retry and the end, and keeps every local document', async () => {
+    const port = await closedPort()
+    const device = phone({ ...stack.settings, COUCH_DOMAIN: `127.0.0.1:${port}` })
+    const db = device.plugin.$getDB(DB)
+    await db.put({ _id: 'mine', note: 'written on the phone' })
+
+    const failure = await device.plugin.$syncDB(DB).catch((e) => e)
+    expect(failure).toEqual({ statusCode: 500, message: expect.stringContaining('ECONNREFUSED') })
+    expect(failure).not.toBeInstanceOf(Error)
+    expect(device.logger.error.mock.calls.map((c) => c[0])).toEqual(['fetch error', 'fetch error', '再試行でも同期失敗: ' + DB])
+    expect(device.logger.warn.mock.calls.map((c) => c[0])).toEqual(['同期失敗。ローカルDBを初期化して再試行: ' + DB])
+    expect(await device.ids()).toEqual(['mine'])
+    const logged = JSON.stringify([...device.logger.error.mock.calls, ...device.logger.warn.mock.calls])
+    expect(logged).not.toContain(stack.admin.password)
+  })
+
+  it.each<[string, number, () => { name?: string; settings?: BuildSettings; message: string }]>([
+    ['an injected 401', 401, () => {
+      stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, status: 401, body: '{"error":"unauthorized","reason":"injected"}', times: 2 })
+      return { message: '{"error":"unauthorized","reason":"injected"}' }
+    }],
+    ['an injected 404', 404, () => {
+      stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, status: 404, body: '{"error":"not_found","reason":"missing"}', times: 2 })
+      return { message: '{"error":"not_found","reason":"missing"}' }
+    }],
+    ['a wrong database password', 401, () => ({ settings: { ...stack.settings, COUCH_ADMIN_PW: 'wrong' }, message: expect.stringContaining('unauthorized') })],
+    ['a database the server lacks', 404, () => ({ name: 'no_such_db', message: expect.stringContaining('not_found') })],
+  ])('on %s: fails with that status and the server text; the local database is unchanged', async (_label, status, arrange) => {
+    const { name = DB, settings, message } = arrange()
+    const device = phone(settings)
+    const db = device.plugin.$getDB(name)
+    await db.put({ _id: 'mine', note: 'written on the phone' })
+
+
+    await expect(device.plugin.$syncDB(name)).rejects.toEqual({ statusCode: status, message })
+    expect(await device.ids(name)).toEqual(['mine'])
+    expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([status, status])
+  })
+
+  it('on a body that is not JSON: fails with 500 and the parser message', async () => {
+    stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, status: 200, body: '<html>maintenance</html>', contentType: 'text/html', times: 2 })
+    const device = await withLocalDocs()
+    const failure = await device.plugin.$syncDB(DB).catch((e) => e)
+    expect(failure.statusCode).toBe(500)
+    expect(failure.message).toMatch(/JSON|token/)
+    expect(device.logger.error.mock.calls.filter((c) => c[0] === 'JSON parse error')).toHaveLength(2)
+    expect(await device.ids()).toEqual(['2', 'mine'])
+    expect(await device.plugin.$getDB(DB).get('2')).toMatchObject({ question_text: 'phone copy' })
+  })
+})
+
+describe('a copy that succeeds at its retry', () => {
+  it('after a local write failed: the local database holds exactly the server documents', async () => {
+    const Base = memoryPouch(`phone${++phones}_`)
+    let refusals = 1
+    // A local store that refuses one write of document "2", as a full disk would.
+    class Flaky extends (Base as unknown as new (name?: string, options?: object) => PouchDB.Database) {
+      constructor(name?: string, options?: object) {
+        super(name, options)
+        const put = this.put.bind(this) as (...args: unknown[]) => Promise<unknown>
+        this.put = ((doc: { _id?: string }, ...rest: unknown[]) => {
+          if (doc?._id === '2' && refusals > 0) {
+            refusals -= 1
+            return Promise.reject(Object.assign(new Error('QuotaExceededError'), { status: 500 }))
+          }
+          return put(doc, ...rest)
+        }) as PouchDB.Database['put']
+      }
+    }
+    Object.assign(Flaky, { plugin: Base.plugin.bind(Base) })
+    const device = phone(stack.settings, Flaky as unknown as PouchDB.Static)
+    const db = device.plugin.$getDB(DB)
+    await db.put({ _id: 'mine', note: 'only on the phone' })
+
+    await device.plugin.$syncDB(DB)
+    expect(device.logger.warn).toHaveBeenCalledTimes(1)
+    expect(device.logger.error).not.toHaveBeenCalled()
+    expect(await device.ids()).toEqual(['1', '2', '3'])
+    expect(refusals).toBe(0)
+  })
+
+  it('runs two copies of one name one after the other, so the retry of the first cannot spoil the second', async () => {
+    stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, status: 503, times: 1 })
+    const device = phone()
+    await device.plugin.$getDB(DB).put({ _id: 'mine' })
+    const results = await Promise.allSettled([device.plugin.$syncDB(DB), device.plugin.$syncDB(DB)])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled'])
+    expect(device.logger.warn).toHaveBeenCalledTimes(1)
+    expect(await device.ids()).toEqual(['1', '2', '3'])
+    expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([503, 200, 200])
+  })
+})
