@@ -1,0 +1,213 @@
+// CouchDB-protocol server: express-pouchdb behind our own gate (credentials on every request,
+// admin-only creation and deletion of databases, CORS for the app) and the test switches.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import express from 'express'
+import type { NextFunction, Request, Response } from 'express'
+import cors from 'cors'
+import PouchDB from 'pouchdb'
+import memoryAdapter from 'pouchdb-adapter-memory'
+import expressPouchDB from 'express-pouchdb'
+import { FaultSwitch, RequestLog, faultFromJson } from './faults'
+import type { AllowedOrigins } from './net'
+
+PouchDB.plugin(memoryAdapter)
+
+export interface AdminAccount {
+  name: string
+  password: string
+}
+
+export interface CouchOptions {
+  admin: AdminAccount
+  /** Keep every database in memory (tests); otherwise `dataDir` holds them. */
+  memory?: boolean
+  dataDir?: string
+  origins: AllowedOrigins
+  /** Serve the test control routes under /_miravel_test/ (admin only). */
+  testControls?: boolean
+}
+
+export interface CouchApp {
+  handler: express.Express
+  faults: FaultSwitch
+  requests: RequestLog
+  close(): Promise<void>
+}
+
+export const TEST_CONTROL_PATH = '/_miravel_test'
+
+const CORS_METHODS = ['GET', 'PUT', 'POST', 'DELETE', 'HEAD']
+const CORS_HEADERS = ['authorization', 'content-type', 'accept']
+
+let memoryStacks = 0
+
+interface GateLocals {
+  isServerAdmin: boolean
+}
+
+function sendUnauthorized(res: Response, reason: string): void {
+  res.status(401).type('application/json').send(JSON.stringify({ error: 'unauthorized', reason }))
+}
+
+function digest(text: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(text, 'utf8').digest())
+}
+
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b))
+}
+
+/** Name and password of a Basic authorization header; null when there is none or it is malformed. */
+export function parseBasicAuth(header: string | undefined): { name: string; password: string } | null {
+  if (!header) return null
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header)
+  if (!match) return null
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8')
+  const colon = decoded.indexOf(':')
+  if (colon < 0) return null
+  return { name: decoded.slice(0, colon), password: decoded.slice(colon + 1) }
+}
+
+export async function createCouch(options: CouchOptions): Promise<CouchApp> {
+  const { admin } = options
+  if (!admin.name || admin.name.includes(':')) throw new Error('COUCH_ADMIN_NAME must be a non-empty name without ":"')
+  if (!admin.password) throw new Error('COUCH_ADMIN_PW must not be empty')
+
+  let DB: ReturnType<typeof PouchDB.defaults>
+  let logPath: string
+  if (options.memory) {
+    // Memory stores are shared by name within a process: a prefix keeps stacks apart.
+    DB = PouchDB.defaults({ adapter: 'memory', prefix: `stack${process.pid}_${++memoryStacks}_` } as PouchDB.Configuration.DatabaseConfiguration)
+    logPath = os.devNull
+  } else {
+    if (!options.dataDir) throw new Error('A data folder is needed unless the server runs in memory')
+    const dbDir = path.join(options.dataDir, 'couch')
+    mkdirSync(dbDir, { recursive: true })
+    DB = PouchDB.defaults({ prefix: dbDir + path.sep } as PouchDB.Configuration.DatabaseConfiguration)
+    logPath = path.join(options.dataDir, 'couch.log')
+  }
+
+  const pouchApp = expressPouchDB({
+    mode: 'fullCouchDB',
+    inMemoryConfig: true,
+    logPath,
+    // The request log writes every header, the authorization included, at debug level.
+    overrideMode: { exclude: ['routes/http-log'] },
+  })
+  await pouchApp.setPouchDB(DB)
+  await new Promise<void>((resolve, reject) =>
+    pouchApp.couchConfig.set('admins', admin.name, admin.password, (err) => (err ? reject(err) : resolve())),
+  )
+
+  const faults = new FaultSwitch()
+  const requests = new RequestLog()
+  const app = express()
+  app.disable('x-powered-by')
+  app.set('trust proxy', false)
+
+  app.use((req, res, next) => {
+    const method = req.method
+    const url = req.originalUrl
+    res.on('finish', () => {
+      if (!url.startsWith(TEST_CONTROL_PATH)) requests.record({ method, url, status: res.statusCode })
+    })
+    next()
+  })
+
+  // Answers every preflight (OPTIONS) itself; those need no credentials.
+  app.use(cors(options.origins.corsOptions(CORS_METHODS, CORS_HEADERS)))
+
+  // Valid credentials on every request. The admin account is checked here; other users are
+  // checked by the engine against _users, which answers 401 for a wrong password.
+  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+    const credentials = parseBasicAuth(req.headers.authorization)
+    delete req.headers.cookie // sessions are Basic auth only
+    if (!credentials) {
+      sendUnauthorized(res, 'Authentication required.')
+      return
+    }
+    if (credentials.name === admin.name) {
+      if (!sameText(credentials.password, admin.password)) {
+        sendUnauthorized(res, 'Name or password is incorrect.')
+        return
+      }
+      res.locals.isServerAdmin = true
+    } else {
+      res.locals.isServerAdmin = false
+    }
+    next()
+  })
+
+  // The engine crashes on a non-admin PUT /<db> and hangs on a non-admin DELETE /<db>.
+  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+    if ((req.method === 'PUT' || req.method === 'DELETE') && /^\/[^/]+\/?$/.test(req.path) && !res.locals.isServerAdmin) {
+      sendUnauthorized(res, 'You are not a server admin.')
+      return
+    }
+    next()
+  })
+
+  if (options.testControls) {
+    const controls = express.Router()
+    controls.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+      if (!res.locals.isServerAdmin) sendUnauthorized(res, 'You are not a server admin.')
+      else next()
+    })
+    controls.use(express.json({ limit: '64kb' }))
+    controls.get('/faults', (_req, res) => {
+      res.json({ faults: faults.list() })
+    })
+    controls.post('/faults', (req, res) => {
+      try {
+        const added = faults.add(faultFromJson(req.body))
+        res.status(201).json({ ok: true, fault: added })
+      } catch (err) {
+        res.status(400).json({ error: 'bad_request', reason: (err as Error).message })
+      }
+    })
+    controls.delete('/faults', (_req, res) => {
+      faults.clear()
+      res.json({ ok: true })
+    })
+    controls.get('/requests', (_req, res) => {
+      res.json({ requests: requests.list() })
+    })
+    controls.delete('/requests', (_req, res) => {
+      requests.clear()
+      res.json({ ok: true })
+    })
+    controls.use((_req, res) => {
+      res.status(404).json({ error: 'not_found', reason: 'No such test control.' })
+    })
+    app.use(TEST_CONTROL_PATH, controls)
+  }
+
+  app.use((req, res, next) => {
+    if (!faults.answer(req, res)) next()
+  })
+
+  app.use(pouchApp)
+
+  app.use((err: Error & { status?: number; type?: string }, _req: Request, res: Response, _next: NextFunction) => {
+    const status = err.status && err.status >= 400 && err.status < 600 ? err.status : 500
+    if (status >= 500) console.error(`Database server error: ${err.message}`)
+    if (!res.headersSent) {
+      res.status(status).json({ error: status >= 500 ? 'internal_server_error' : 'bad_request', reason: err.message })
+    }
+  })
+
+  return {
+    handler: app,
+    faults,
+    requests,
+    async close() {
+      const cache = (DB as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
+      const open: PouchDB.Database[] = []
+      cache?.forEach((db) => open.push(db))
+      await Promise.allSettled(open.map((db) => db.close()))
+    },
+  }
+}

@@ -1,0 +1,143 @@
+// Fills the content databases from the demo content: creates a database that is missing and
+// rebuilds one whose content changed (a hash of the content is kept in a _local document).
+import { createHash } from 'node:crypto'
+
+export interface ContentAttachment {
+  content_type: string
+  /** base64 */
+  data: string
+}
+
+export interface ContentDoc {
+  _id: string
+  _attachments?: Record<string, ContentAttachment>
+  [field: string]: unknown
+}
+
+export type Content = Record<string, ContentDoc[]>
+
+/** A fault in the demo content; its message names the file or database and the document. */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ContentError'
+  }
+}
+
+export const SEED_MARKER_ID = '_local/miravel_content'
+/** Raised when the way documents are written changes, so every database is rebuilt once. */
+const SEED_FORMAT = 1
+
+export type SeedAction = 'created' | 'rebuilt' | 'unchanged'
+
+export interface SeedResult {
+  database: string
+  action: SeedAction
+  documents: number
+}
+
+/** Reads the demo content with the content loader; a fault in it becomes a ContentError. */
+export async function loadDemoContent(dir?: string): Promise<Content> {
+  const loader = await import('../content/load')
+  try {
+    return (await loader.loadContent(dir)) as Content
+  } catch (err) {
+    throw new ContentError(err instanceof Error ? err.message : String(err))
+  }
+}
+
+export function contentHash(docs: ContentDoc[]): string {
+  return createHash('sha256').update(JSON.stringify({ format: SEED_FORMAT, docs })).digest('hex')
+}
+
+function checkContent(content: Content): void {
+  for (const [database, docs] of Object.entries(content)) {
+    if (!/^[a-z][a-z0-9_$()+/-]*$/.test(database)) throw new ContentError(`Bad database name ${JSON.stringify(database)} in the content`)
+    if (!Array.isArray(docs)) throw new ContentError(`${database}: the content is not a list of documents`)
+    docs.forEach((doc, i) => {
+      if (typeof doc !== 'object' || doc === null || typeof doc._id !== 'string' || doc._id === '') {
+        throw new ContentError(`${database}: document ${i + 1} has no text _id`)
+      }
+    })
+  }
+}
+
+class CouchClient {
+  private readonly authorization: string
+  constructor(
+    private readonly baseUrl: string,
+    admin: { name: string; password: string },
+  ) {
+    this.authorization = 'Basic ' + Buffer.from(`${admin.name}:${admin.password}`, 'utf8').toString('base64')
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers: { authorization: this.authorization, accept: 'application/json', 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    let json: unknown = null
+    try {
+      json = JSON.parse(text)
+    } catch {
+      json = text
+    }
+    return { status: res.status, json }
+  }
+
+  async expect(method: string, path: string, ok: number[], body?: unknown): Promise<unknown> {
+    const res = await this.request(method, path, body)
+    if (!ok.includes(res.status)) {
+      throw new Error(`Seeding: ${method} ${path} answered ${res.status} ${JSON.stringify(res.json)}`)
+    }
+    return res.json
+  }
+}
+
+/** Creates or rebuilds each database of the content whose stored hash differs. */
+export async function seedDatabases(
+  couchUrl: string,
+  admin: { name: string; password: string },
+  content: Content,
+): Promise<SeedResult[]> {
+  checkContent(content)
+  const couch = new CouchClient(couchUrl.replace(/\/+$/, ''), admin)
+  const results: SeedResult[] = []
+  for (const [database, docs] of Object.entries(content)) {
+    const db = '/' + encodeURIComponent(database)
+    const hash = contentHash(docs)
+    const info = await couch.request('GET', db)
+    let action: SeedAction
+    if (info.status === 404) {
+      action = 'created'
+    } else if (info.status === 200) {
+      const marker = await couch.request('GET', `${db}/${SEED_MARKER_ID}`)
+      const stored = (marker.json as { hash?: unknown } | null)?.hash
+      if (marker.status === 200 && stored === hash) {
+        results.push({ database, action: 'unchanged', documents: docs.length })
+        continue
+      }
+      action = 'rebuilt'
+      await couch.expect('DELETE', db, [200, 202])
+    } else {
+      throw new Error(`Seeding: GET ${db} answered ${info.status} ${JSON.stringify(info.json)}`)
+    }
+    await couch.expect('PUT', db, [201, 202])
+    const written = (await couch.expect('POST', `${db}/_bulk_docs`, [201, 202], { docs })) as {
+      id?: string
+      error?: string
+      reason?: string
+    }[]
+    const failed = Array.isArray(written) ? written.find((r) => r.error) : undefined
+    if (failed) {
+      // Leave no half-filled database behind: the next start tries again.
+      await couch.request('DELETE', db)
+      throw new ContentError(`${database}: document ${JSON.stringify(failed.id)} was refused: ${failed.error} (${failed.reason})`)
+    }
+    await couch.expect('PUT', `${db}/${SEED_MARKER_ID}`, [201], { hash, seeded_at: new Date().toISOString() })
+    results.push({ database, action, documents: docs.length })
+  }
+  return results
+}
