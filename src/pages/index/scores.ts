@@ -73,3 +73,37 @@ export function getTopMessage(
   const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length))
   return candidates[index]
 }
+
+/** The radar chart's fixed look. */
+export function radarChartOptions() {
+  return {
+    maintainAspectRatio: true,
+    responsive: true,
+    plugins: { legend: { display: false } },
+    scales: {
+      r: {
+        min: 0,
+        max: 100,
+        beginAtZero: true,
+        pointLabels: { font: { size: 10 }, color: '#333333' },
+        ticks: { stepSize: 25, font: { size: 10 }, color: '#C9C9C9' },
+      },
+    },
+  }
+}
+
+/** The radar chart's data: one series of the chapter rates, labelled by chapter. */
+export function radarChartData(chapterData: readonly number[], chapterLabel: readonly string[]) {
+  return {
+    labels: [...chapterLabel],
+    datasets: [
+      {
+        data: [...chapterData],
+        backgroundColor: 'rgba(20, 98, 160, 0.4)',
+        borderColor: 'rgba(20, 98, 160, 1)',
+        borderWidth: 1,
+        pointBackgroundColor: 'rgba(20, 98, 160, 1)',
+      },
+    ],
+  }
+}

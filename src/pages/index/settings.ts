@@ -1,0 +1,97 @@
+// Writers of the three drill settings: the learner's `setting` document, locally, then on the server.
+import { config, couchHeaders, type BuildSettings } from '@/config'
+import { getAsync, learnerDocumentUrl, putAsync } from '@/learner/remote'
+
+/** The fields of `setting`, in the order every writer keeps. */
+export const SETTING_FIELDS = [
+  'selected_exam_type',
+  'selected_exam_type_v2',
+  'number_of_questions',
+  'question_tendency',
+  'chapter_setting',
+  'selected_exam_type_web',
+  'number_of_questions_web',
+  'question_tendency_web',
+  'chapter_setting_web',
+] as const
+
+export type SettingField = 'number_of_questions' | 'question_tendency' | 'chapter_setting'
+
+export interface SettingDocument {
+  _id: 'setting'
+  _rev?: string
+  [field: string]: unknown
+}
+
+/**
+ * The new `setting`: id, the stored revision and the nine fields in their order, each as stored
+ * except `field`, which takes `value`. A field the stored document lacks stays absent.
+ */
+export function buildSetting(stored: Record<string, unknown>, field: SettingField, value: number): SettingDocument {
+  const next: SettingDocument = { _id: 'setting', _rev: stored._rev as string | undefined }
+  for (const name of SETTING_FIELDS) {
+    if (name === field) next[name] = value
+    else if (name in stored) next[name] = stored[name]
+  }
+  return next
+}
+
+export interface SettingWriteDeps {
+  /** The learner's local database. */
+  db: PouchDB.Database
+  userId: string
+  settings?: Readonly<BuildSettings>
+}
+
+export interface SettingWriteResult {
+  /** Whether the local document now holds the new value. */
+  saved: boolean
+  /** The local `setting` as it stands after a failed write, when it could be read. */
+  stored?: Record<string, unknown>
+  /** What became of the copy on the server. */
+  remote: 'written' | 'skipped' | 'failed'
+}
+
+/**
+ * Writes one drill setting. A failed local read or write changes nothing and skips the server;
+ * a failed read of the server's copy skips its write; a failed server write is dropped.
+ * Never rejects.
+ */
+export async function writeSetting(
+  deps: SettingWriteDeps,
+  field: SettingField,
+  rawValue: unknown,
+): Promise<SettingWriteResult> {
+  const value = Number(rawValue)
+  let next: SettingDocument
+  try {
+    if (rawValue === '' || rawValue === null || !Number.isFinite(value)) throw new TypeError(`not a number: ${String(rawValue)}`)
+    const stored = (await deps.db.get('setting')) as unknown as Record<string, unknown>
+    next = buildSetting(stored, field, value)
+    const written = await deps.db.put(next as PouchDB.Core.PutDocument<object>)
+    next._rev = written.rev
+  } catch {
+    const stored = await deps.db.get('setting').then(
+      (doc) => doc as unknown as Record<string, unknown>,
+      () => undefined,
+    )
+    return { saved: false, stored, remote: 'skipped' }
+  }
+
+  const settings = deps.settings ?? config
+  const url = learnerDocumentUrl(deps.userId, 'setting', settings)
+  const headers = couchHeaders(settings)
+  let serverRev: string
+  try {
+    const current = await getAsync(url, {}, headers)
+    serverRev = JSON.parse(current.data)._rev
+  } catch {
+    return { saved: true, remote: 'skipped' }
+  }
+  try {
+    await putAsync(url, { ...next, _rev: serverRev }, headers)
+    return { saved: true, remote: 'written' }
+  } catch {
+    return { saved: true, remote: 'failed' }
+  }
+}
