@@ -8,7 +8,7 @@ describe('user id', () => {
   })
 
   it.each(['KV-会員-0001', 'ミラヴェル太郎', '12345'])('hashes the UTF-8 bytes of %s', (memberId) => {
-    const expected = createHash('sha224').update(Buffer.from(memberId, 'utf8')).digest('hex')
+    const expected = createHash('sha224').update(memberId, 'utf8').digest('hex')
     const id = toUserId(memberId)
     expect(id).toBe(`mir${expected}`)
     expect(id).toHaveLength(59)

@@ -62,7 +62,7 @@ async function run(userId: string, settings: BuildSettings = stack.settings) {
   stack.couch.requests.clear()
   sent.length = 0
   const result = await createUserDatabase(userId, { store, redirect, settings })
-  const reports = dispatch.mock.calls.filter(([type, value]) => type === 'user/setNetworkStatus' && value === 'networkError')
+  const reports = (dispatch.mock.calls as unknown[][]).filter(([type, value]) => type === 'user/setNetworkStatus' && value === 'networkError')
   return {
     result,
     reports: reports.length,

@@ -68,9 +68,8 @@ async function harness(setup: Setup): Promise<Harness> {
   for (const [name, docs] of Object.entries(setup.local ?? {})) {
     for (const [id, body] of Object.entries(docs)) await local(name).put({ _id: id, ...body })
   }
-  const storage: Record<string, string> = {}
-  if (setup.stored !== null) storage.userId = setup.stored ?? userId
-  const fake = createFakePlatform({ storage })
+  const fake = createFakePlatform()
+  if (setup.stored !== null) fake.storageMap.set('userId', setup.stored ?? userId)
   if (setup.account === 'new') fake.respond({ method: 'PUT' }, { status: 201, data: { ok: true } })
   if (setup.account === 'existing') {
     fake.respond({ method: 'PUT' }, { status: 409, error: '{"error":"conflict"}' })

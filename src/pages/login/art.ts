@@ -1,0 +1,32 @@
+// Pictures of the login screen, drawn as SVG and used as image addresses.
+
+function svg(viewBox: string, body: string): string {
+  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`
+  return `data:image/svg+xml,${encodeURIComponent(markup)}`
+}
+
+/** The platform's word mark, white on the header band. */
+export const platformLogo = svg(
+  '0 0 120 28',
+  '<rect x="1" y="3" width="22" height="22" rx="6" fill="#fff"/>' +
+    '<path d="M8 8v12M8 14l7-6M10 13l6 7" fill="none" stroke="#1462a0" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>' +
+    '<text x="29" y="21" font-family="Arial, sans-serif" font-size="18" font-weight="700" fill="#fff">korvex</text>',
+)
+
+/** The mascot in its round badge. */
+export const mascot = svg(
+  '0 0 100 100',
+  '<circle cx="50" cy="50" r="48" fill="#fff" stroke="#1462a0" stroke-width="4"/>' +
+    '<path d="M26 40 31 18 44 32M74 40 69 18 56 32" fill="#eb993b"/>' +
+    '<ellipse cx="50" cy="56" rx="28" ry="25" fill="#eb993b"/>' +
+    '<ellipse cx="50" cy="64" rx="17" ry="13" fill="#fff"/>' +
+    '<circle cx="40" cy="52" r="4" fill="#333"/><circle cx="60" cy="52" r="4" fill="#333"/>' +
+    '<path d="M46 62q4 4 8 0" fill="none" stroke="#333" stroke-width="2.4" stroke-linecap="round"/>',
+)
+
+/** The small icon before the sign-up note. */
+export const noteIcon = svg(
+  '0 0 24 24',
+  '<circle cx="12" cy="8" r="4" fill="none" stroke="#1462a0" stroke-width="2"/>' +
+    '<path d="M4 21c1-4.5 4.5-7 8-7s7 2.5 8 7" fill="none" stroke="#1462a0" stroke-width="2" stroke-linecap="round"/>',
+)
