@@ -1,4 +1,5 @@
 // Pictures of the login screen, drawn as SVG and used as image addresses.
+import { homePictures } from '@/pages/index/pictures'
 
 function svg(viewBox: string, body: string): string {
   const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`
@@ -13,16 +14,8 @@ export const platformLogo = svg(
     '<text x="29" y="21" font-family="Arial, sans-serif" font-size="18" font-weight="700" fill="#fff">korvex</text>',
 )
 
-/** The mascot in its round badge. */
-export const mascot = svg(
-  '0 0 100 100',
-  '<circle cx="50" cy="50" r="48" fill="#fff" stroke="#1462a0" stroke-width="4"/>' +
-    '<path d="M26 40 31 18 44 32M74 40 69 18 56 32" fill="#eb993b"/>' +
-    '<ellipse cx="50" cy="56" rx="28" ry="25" fill="#eb993b"/>' +
-    '<ellipse cx="50" cy="64" rx="17" ry="13" fill="#fff"/>' +
-    '<circle cx="40" cy="52" r="4" fill="#333"/><circle cx="60" cy="52" r="4" fill="#333"/>' +
-    '<path d="M46 62q4 4 8 0" fill="none" stroke="#333" stroke-width="2.4" stroke-linecap="round"/>',
-)
+/** The mascot, the same picture as on the home screen. */
+export const mascot = homePictures.mascot
 
 /** The small icon before the sign-up note. */
 export const noteIcon = svg(
