@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
 import type { BuildSettings } from '@/config'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakeOverrides, type FakePlatform } from '@/platform/fake'
 import { createAppStore, type AppStore } from '@/store'
 import { BANNER_SHOWN_EVENT, BANNER_TAPPED_EVENT, loadBannerImage, openWindow, pickBanner, putBanner, setAdmob } from './banner'
 
@@ -70,7 +70,7 @@ describe('ad banner', () => {
     ['Mozilla/5.0 (iPad; CPU OS 17_0)', 'unit-ios'],
     ['Mozilla/5.0 (iPod touch)', 'unit-ios'],
   ])('%s gets a banner for %s, made once and hidden at later displays', async (userAgent, adUnitId) => {
-    fake = createFakePlatform({ userAgent })
+    fake = createFakePlatform({ userAgent } as unknown as FakeOverrides)
     setPlatform(fake)
     await setAdmob(store, SETTINGS)
     expect(fake.calls.ads).toEqual([
@@ -86,7 +86,7 @@ describe('ad banner', () => {
   })
 
   it('another user agent stores nothing, and each display starts the ad service again', async () => {
-    fake = createFakePlatform({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' })
+    fake = createFakePlatform({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' } as unknown as FakeOverrides)
     setPlatform(fake)
     await setAdmob(store, SETTINGS)
     await setAdmob(store, SETTINGS)
