@@ -218,6 +218,14 @@ describe('question page creation', () => {
     expect(secondCounts()).toEqual([1, 1])
   })
 
+  it('stays when the store already asks for an update at creation: only a change moves the page', async () => {
+    await seed()
+    await open((s) => s.commit('user/changeIsUpdate', true))
+    await prepared()
+    expect(path()).toBe('/question')
+    expect(liveListeners()).toHaveLength(3)
+  })
+
   it('draws the drill header, the rate, the picture and the four shuffled choices; the picture locks scrolling', async () => {
     await seed({ picture: true })
     await open()
@@ -377,6 +385,21 @@ describe('ways out', () => {
     expect(push.mock.calls.map(([location]) => location)).toEqual(['/update'])
     expect(path()).toBe('/update')
     expect(liveListeners()).toEqual([])
+  })
+
+  it('a record that cannot be read back raises the network error and still reaches the explanation', async () => {
+    await seed()
+    await open()
+    await prepared()
+    const questionId = store.state.questions.questionDoc._id
+    userDbHooks.get = (id) => (id === questionId ? Promise.reject(new Error('unreadable')) : undefined)
+    const raised: string[] = []
+    page().vm.$watch('showErrorDialog', (shown: boolean) => shown && raised.push(page().vm.$data.dialogContent))
+    await press('D')
+    await press('解答する')
+    await until(() => path() === '/answer-description', 'the explanation')
+    expect(raised).toEqual(['networkError'])
+    expect(store.state.questions.answerArray).toHaveLength(1)
   })
 
   it('a failed answer step keeps the page with the data-error dialog, and leaving still works', async () => {
