@@ -1,0 +1,98 @@
+// Data loading before the explanation screen is shown: glossary terms, syllabus contents documents
+// and the explanation picture of the answered question, all from the local databases.
+import type { NavigationContext } from '@/app/context'
+import type { TermsDoc } from '@/syllabus/terms'
+import { isFinalQuestion } from './display'
+import type { SyllabusDoc } from './state'
+
+export interface LoadedExplanation {
+  userId: string
+  termsDocArray: TermsDoc[]
+  syllabusDocArray: SyllabusDoc[]
+  imgPath: string
+  learningObjectiveChapter: string
+  learningObjectiveDetail: string
+  isFinal: boolean
+  showDataErrorDialog: false
+}
+
+/**
+ * After a failed load: the data-error dialog, and what the bottom button and the drill recording
+ * need, which comes from the store and not from the unreadable data.
+ */
+export interface FailedExplanation {
+  userId: string
+  isFinal: boolean
+  showDataErrorDialog: true
+}
+
+export interface LoadOptions {
+  createObjectURL?: (data: Blob) => string
+  logger?: Pick<Console, 'error'>
+}
+
+type LoadContext = Pick<NavigationContext, '$getDB'> & {
+  store: { state: { user: { userId: string } }; getters: Record<string, any> }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** An object address for the explanation picture, or empty when it is absent or unreadable. */
+async function explanationPicture(
+  questionsDb: PouchDB.Database,
+  questionId: string,
+  createObjectURL: (data: Blob) => string,
+): Promise<string> {
+  try {
+    const data = (await questionsDb.getAttachment(questionId, `explanation_${questionId}.png`)) as Blob | Uint8Array
+    const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
+    return createObjectURL(blob)
+  } catch {
+    return ''
+  }
+}
+
+/** The screen's `asyncData`. Never fails: a fault in the data raises the data-error dialog. */
+export async function loadExplanation(
+  ctx: LoadContext,
+  options: LoadOptions = {},
+): Promise<LoadedExplanation | FailedExplanation> {
+  const { store } = ctx
+  const createObjectURL = options.createObjectURL ?? ((data: Blob) => URL.createObjectURL(data))
+  const userId = store.state.user.userId
+  try {
+    const questionsDb = ctx.$getDB('questions_db')
+    const termsDb = ctx.$getDB('terms_v2_db')
+    const syllabusDb = ctx.$getDB('syllabus_v2_db')
+    const doc = store.getters['questions/questionDoc'] as Record<string, any> | undefined
+    if (!doc || typeof doc !== 'object' || doc._id === undefined || doc._id === null) {
+      throw new TypeError('no question in the drill state')
+    }
+    if (!Array.isArray(doc.term_array)) throw new TypeError(`question ${doc._id} has no term_array`)
+    if (!Array.isArray(doc.syllabus_array)) throw new TypeError(`question ${doc._id} has no syllabus_array`)
+
+    const termsDocArray: TermsDoc[] = []
+    for (const entry of doc.term_array) {
+      termsDocArray.push((await termsDb.get(String(entry?.term_id))) as unknown as TermsDoc)
+    }
+    const syllabusDocArray: SyllabusDoc[] = []
+    for (const entry of doc.syllabus_array) {
+      syllabusDocArray.push((await syllabusDb.get(String(entry?.syllabus_id))) as unknown as SyllabusDoc)
+    }
+    const imgPath = await explanationPicture(questionsDb, String(doc._id), createObjectURL)
+
+    return {
+      userId,
+      termsDocArray,
+      syllabusDocArray,
+      imgPath,
+      learningObjectiveChapter: text(doc.learning_objective_chapter),
+      learningObjectiveDetail: text(doc.learning_objective_detail),
+      isFinal: isFinalQuestion(store),
+      showDataErrorDialog: false,
+    }
+  } catch (failure) {
+    ;(options.logger ?? console).error('解説データの読み込みに失敗しました:', failure)
+    return { userId, isFinal: isFinalQuestion(store), showDataErrorDialog: true }
+  }
+}

@@ -1,0 +1,287 @@
+// The end of a drill: the drill goes into the learner's three history documents, each written
+// locally, read again and handed to the write-back, and then the results screen opens.
+import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
+import type { Lifetime } from './state'
+
+/** What the drill state holds of the drill that just ended. */
+export interface DrillResult {
+  /** One entry per answered question, true for a right answer. */
+  answerArray: readonly boolean[]
+  /** Parallel to `answerArray`: the question's chapter index (0 for the first) or null. */
+  chapterArray: readonly (number | null)[]
+  allAnswerSeconds: number
+}
+
+export function drillResult(store: { getters: Record<string, any> }): DrillResult {
+  const answers = store.getters['questions/answerArray']
+  const chapters = store.getters['questions/chapterArray']
+  return {
+    answerArray: Array.isArray(answers) ? [...answers] : [],
+    chapterArray: Array.isArray(chapters) ? [...chapters] : [],
+    allAnswerSeconds: count(store.getters['questions/allAnswerSeconds']),
+  }
+}
+
+export interface RecordingDeps {
+  /** The learner's local database `<userId>_db`. */
+  userDb: PouchDB.Database
+  drill: DrillResult
+  /** Started with the document as read back after the write; not awaited, failures ignored. */
+  writeBack(document: PouchDB.Core.ExistingDocument<Record<string, unknown>>): unknown
+  /** Time of an entry; the current time by default. */
+  now?: () => Date
+  logger?: Pick<Console, 'error'>
+}
+
+/** How many entries a latest-ten list keeps. */
+export const LATEST_TEN_LIMIT = 10
+
+const SUFFIXES: Readonly<Record<number, string>> = { 0: '_jstqb', 1: '_jcsqe', 2: '_ivec', 3: '_jstqb_v4' }
+const ALL_EXAMS = [0, 3, 1, 2]
+const IVEC = 2
+/** Exam types with chapters, and how many. */
+const CHAPTERS: Readonly<Record<number, number>> = { 0: 6, 1: 5, 3: 6 }
+
+/** The field of `document` ("latest_ten_history" ...) that holds the exam's entry, or null. */
+export function examEntryKey(document: 'latest_ten_history' | 'chapter_history' | 'detail_history', examType: unknown): string | null {
+  if (typeof examType !== 'number' || !(examType in SUFFIXES)) return null
+  if (document === 'chapter_history' && !(examType in CHAPTERS)) return null
+  return document + SUFFIXES[examType]
+}
+
+function entryKeys(document: 'latest_ten_history' | 'chapter_history' | 'detail_history'): string[] {
+  return ALL_EXAMS.map((exam) => examEntryKey(document, exam)).filter((key): key is string => key !== null)
+}
+
+/** A stored count, or 0 when the field holds no whole number: nothing counts on from NaN or null. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
+}
+
+function rightAnswers(drill: DrillResult): number {
+  return drill.answerArray.filter((answer) => answer === true).length
+}
+
+function isoNow(deps: RecordingDeps): string {
+  return (deps.now ?? (() => new Date()))().toISOString()
+}
+
+function noEntry(document: string, examType: unknown): Error {
+  return new Error(`${document} has no entry for exam type ${String(examType)}`)
+}
+
+type StoredDoc = PouchDB.Core.ExistingDocument<Record<string, any>>
+
+/**
+ * The document as written: `_id`, the revision read, and the exam entries it holds, `changed`
+ * replacing one of them. Other stored fields are not written.
+ */
+function rebuilt(stored: StoredDoc, keys: readonly string[], changed?: { key: string; value: unknown }): StoredDoc {
+  const document: StoredDoc = { _id: stored._id, _rev: stored._rev }
+  for (const key of keys) {
+    if (changed && key === changed.key) document[key] = changed.value
+    else if (key in stored && stored[key] !== undefined) document[key] = stored[key]
+  }
+  return document
+}
+
+function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
+  try {
+    Promise.resolve(deps.writeBack(document)).catch(() => {})
+  } catch {
+    // a write-back that fails at once is ignored like a late failure
+  }
+}
+
+/**
+ * Writes the document locally (when given), reads it again and starts its write-back with that
+ * copy. False when the write or the read-back failed; the document is then not written back.
+ */
+async function storeAndWriteBack(deps: RecordingDeps, id: string, document: StoredDoc | null): Promise<boolean> {
+  let fresh: StoredDoc
+  try {
+    if (document) await deps.userDb.put(document)
+    fresh = (await deps.userDb.get(id)) as StoredDoc
+  } catch (failure) {
+    ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
+    return false
+  }
+  startWriteBack(deps, fresh)
+  return true
+}
+
+/**
+ * Appends the drill to the exam's list of recent drills, which keeps the last ten, oldest first.
+ * Rejects when a document cannot be read or lacks the exam's list; resolves false when the local
+ * write or its read-back failed.
+ */
+export async function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
+  const stored = (await deps.userDb.get('latest_ten_history')) as StoredDoc
+  const setting = (await deps.userDb.get('setting')) as StoredDoc
+  const examType = setting.selected_exam_type_v2
+  const key = examEntryKey('latest_ten_history', examType)
+  const list = key ? stored[key] : undefined
+  if (!key || !Array.isArray(list)) throw noEntry('latest_ten_history', examType)
+
+  const entry: LatestTenEntry = {
+    number_of_questions: deps.drill.answerArray.length,
+    number_of_correct_answers: rightAnswers(deps.drill),
+    exam_time: deps.drill.allAnswerSeconds,
+    exam_datetime: isoNow(deps),
+  }
+  const value = [...list, entry].slice(-LATEST_TEN_LIMIT)
+  return storeAndWriteBack(deps, stored._id, rebuilt(stored, entryKeys('latest_ten_history'), { key, value }))
+}
+
+/**
+ * Counts each answer under its chapter in the exam's chapter counters. An exam without chapters
+ * (IVEC) changes nothing, and the document as stored is still written back.
+ */
+export async function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
+  const setting = (await deps.userDb.get('setting')) as StoredDoc
+  const stored = (await deps.userDb.get('chapter_history')) as StoredDoc
+  const examType = setting.selected_exam_type_v2
+  const key = examEntryKey('chapter_history', examType)
+  const entry = key ? stored[key] : undefined
+  const hasEntry = entry !== null && typeof entry === 'object' && !Array.isArray(entry)
+  const counters: Record<string, unknown> = hasEntry ? { ...entry } : {}
+  const chapters = key ? CHAPTERS[examType as number] : 0
+
+  if (examType !== IVEC) {
+    deps.drill.chapterArray.forEach((chapter, i) => {
+      if (typeof chapter !== 'number' || !Number.isInteger(chapter) || chapter < 0 || chapter > 5) return
+      if (!hasEntry) throw noEntry('chapter_history', examType)
+      // JCSQE has five chapters: an index beyond them has no counter to go into
+      if (chapter >= chapters) return
+      const ordinal = CHAPTER_ORDINALS[chapter]
+      const questions = `number_of_questions_chapter_${ordinal}`
+      counters[questions] = count(counters[questions]) + 1
+      if (deps.drill.answerArray[i] === true) {
+        const correct = `number_of_correct_answers_chapter_${ordinal}`
+        counters[correct] = count(counters[correct]) + 1
+      }
+    })
+  }
+  const document = key && hasEntry ? rebuilt(stored, entryKeys('chapter_history'), { key, value: counters }) : null
+  return storeAndWriteBack(deps, stored._id, document)
+}
+
+/** Best drill values as stored: each null until a best drill is recorded. */
+export interface StoredBest {
+  questions: unknown
+  correct: unknown
+  seconds: unknown
+}
+
+/**
+ * Whether the drill just finished becomes the best drill. With none stored it does. Otherwise the
+ * higher correct-answer rate wins (compared exactly, from the whole counts); at an equal rate the
+ * drill with more correct answers; at equal counts the faster one. A drill without answers never
+ * replaces a stored best.
+ */
+export function checkBestScore(
+  bestQuestions: unknown,
+  bestCorrect: unknown,
+  bestTime: unknown,
+  drill: { questions: number; correct: number; seconds: number },
+): boolean {
+  const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+  if (!isCount(bestQuestions) || !isCount(bestCorrect) || bestQuestions === 0) return true
+  if (drill.questions <= 0) return false
+  // c / n against bc / bn without division
+  const ours = drill.correct * bestQuestions
+  const theirs = bestCorrect * drill.questions
+  if (ours !== theirs) return ours > theirs
+  if (drill.correct !== bestCorrect) return drill.correct > bestCorrect
+  if (!isCount(bestTime)) return true
+  return drill.seconds < bestTime
+}
+
+/** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
+export async function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
+  const setting = (await deps.userDb.get('setting')) as StoredDoc
+  const stored = (await deps.userDb.get('detail_history')) as StoredDoc
+  const examType = setting.selected_exam_type_v2
+  const key = examEntryKey('detail_history', examType)
+  const entry = key ? stored[key] : undefined
+  if (!key || !entry || typeof entry !== 'object') throw noEntry('detail_history', examType)
+
+  const questions = deps.drill.answerArray.length
+  const correct = rightAnswers(deps.drill)
+  const seconds = deps.drill.allAnswerSeconds
+  const totals: Record<string, unknown> = { ...entry }
+  totals.total_number_of_exams = count(totals.total_number_of_exams) + 1
+  totals.total_exam_time = count(totals.total_exam_time) + seconds
+  totals.last_exam_datetime = isoNow(deps)
+  totals.total_number_of_questions = count(totals.total_number_of_questions) + questions
+  totals.total_number_of_correct_answers = count(totals.total_number_of_correct_answers) + correct
+  if (checkBestScore(entry.best_number_of_questions, entry.best_number_of_correct_answers, entry.best_exam_time, { questions, correct, seconds })) {
+    totals.best_number_of_questions = questions
+    totals.best_number_of_correct_answers = correct
+    totals.best_question_tendency = setting.question_tendency ?? null
+    totals.best_exam_time = seconds
+    totals.best_exam_datetime = isoNow(deps)
+  }
+  return storeAndWriteBack(deps, stored._id, rebuilt(stored, entryKeys('detail_history'), { key, value: totals }))
+}
+
+/**
+ * Runs the three updates one after another. A document that cannot be read, lacks the exam's
+ * entry or cannot be written is passed over and the others are still recorded. True when all
+ * three were recorded.
+ */
+export async function recordDrill(deps: RecordingDeps): Promise<boolean> {
+  let recorded = true
+  for (const update of [updateLastTenHistory, updateChapterHistory, updateDetailHistory]) {
+    try {
+      if (!(await update(deps))) recorded = false
+    } catch (failure) {
+      ;(deps.logger ?? console).error('履歴の読み込みに失敗しました:', failure)
+      recorded = false
+    }
+  }
+  return recorded
+}
+
+export interface ResultPage {
+  isClickedAnswer: boolean
+  dialogContent: string
+  showErrorDialog: boolean
+  removeDialogEvent(): void
+}
+
+export interface ResultDeps extends Lifetime {
+  store: { getters: Record<string, any>; commit(type: string): void }
+  /** Records the drill; false when a document could not be recorded. */
+  recordDrill(): Promise<boolean>
+  /** Settles when the learner has closed the error dialog. */
+  errorDialogClosed(): Promise<void>
+  /** Starts the move to another route; not awaited. */
+  navigate(path: string): unknown
+}
+
+export function isRetry(store: { getters: Record<string, any> }): boolean {
+  return store.getters['questions/sameQuestionFlg'] === true || store.getters['questions/missQuestionFlg'] === true
+}
+
+/**
+ * "試験結果へ": acts once per display. Records the drill unless it is a retry, then advances the
+ * drill state and opens the results. When a document could not be recorded, the learner reads
+ * the network-error dialog first and the results open after its "OK".
+ */
+export async function clickResultButton(page: ResultPage, deps: ResultDeps): Promise<void> {
+  if (page.isClickedAnswer) return
+  page.isClickedAnswer = true
+  const recorded = isRetry(deps.store) ? true : await deps.recordDrill()
+  if (deps.isLeft()) return
+  if (!recorded) {
+    page.dialogContent = 'networkError'
+    page.showErrorDialog = true
+    await deps.errorDialogClosed()
+    if (deps.isLeft()) return
+  }
+  deps.store.commit('questions/resetAnswerSeconds')
+  deps.store.commit('questions/incrementQuestionNumber')
+  page.removeDialogEvent()
+  deps.navigate('/test-results')
+}
