@@ -5,8 +5,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { TEST_ADMIN } from '../../server/stack'
 
-const appUrl = (inject as (key: string) => unknown)('appUrl') as string
+const provided = inject as (key: string) => unknown
+const appUrl = provided('appUrl') as string
+const couchUrl = provided('couchUrl') as string
+const admin = (provided('admin') as { name: string; password: string } | undefined) ?? TEST_ADMIN
 
 interface StoredQuestion {
   _id: string
@@ -32,7 +36,18 @@ async function waitForRoute(route: string) {
   })
 }
 
-/** Home screen: lets the first-activation coach marks pass, then opens a drill. */
+async function serverQuestionCount(): Promise<unknown> {
+  const userId = await page.evaluate(() => localStorage.getItem('userId'))
+  const response = await fetch(`${couchUrl}/${userId}_db/setting`, {
+    headers: {
+      Accept: 'application/json',
+      authorization: `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`,
+    },
+  })
+  return ((await response.json()) as { number_of_questions?: unknown }).number_of_questions
+}
+
+/** Home screen: lets the first-activation coach marks pass, sets drills of 10, then opens a drill. */
 async function startDrill() {
   await waitForRoute('/')
   const coach = page.locator('.first-activation')
@@ -40,6 +55,13 @@ async function startDrill() {
     // the raised home controls lie over the coach layer, so the tap goes to the layer itself
     await coach.dispatchEvent('click')
     await page.waitForTimeout(150)
+  }
+  // other tests share the demo learner and may have changed the question count
+  const count = page.locator('.setting-number-of-questions select')
+  await count.waitFor({ timeout: 30000 })
+  if ((await count.inputValue()) !== '10') {
+    await count.selectOption('10')
+    await expect.poll(serverQuestionCount, { timeout: 15000 }).toBe(10)
   }
   await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
   await waitForRoute('/question')
