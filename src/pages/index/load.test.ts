@@ -192,9 +192,17 @@ describe('loadHomeData: sign-in work', () => {
     expect(h.synced).toEqual([learnerDb])
   })
 
-  it('a start after a failed first preparation runs the preparation again instead of failing', async () => {
-    // The id is stored, the app was restarted (not logging in) and the learner copy was never made.
-    const h = await harness({ loggingIn: false, account: 'existing', local: contentDocs, server: { [learnerDb]: learnerDocs() } })
+  it.each([
+    ['was never made', {}],
+    ['stopped before latest_ten_history', { chapter_history: learnerDocs().chapter_history, setting: learnerDocs().setting }],
+  ])('a start after a failed first preparation whose copy %s runs the preparation again', async (_name, partial) => {
+    // The id is stored and the app was restarted (not logging in).
+    const h = await harness({
+      loggingIn: false,
+      account: 'existing',
+      local: { ...contentDocs, [learnerDb]: partial },
+      server: { [learnerDb]: learnerDocs() },
+    })
     const data = await loadHomeData(h.ctx)
     expect(h.synced).toEqual([learnerDb])
     expect(h.errors).toEqual([])

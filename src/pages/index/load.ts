@@ -78,10 +78,13 @@ function isNeverWritten(info: PouchDB.Core.DatabaseInfo): boolean {
   return Number.parseInt(String(info.update_seq), 10) === 0
 }
 
-async function hasLocalSetting(db: PouchDB.Database): Promise<boolean> {
+/** The documents that every display reads; a copy that lacks one was never completed. */
+const DISPLAY_DOCUMENTS = ['setting', 'chapter_history', 'detail_history', 'latest_ten_history']
+
+async function hasLearnerDocuments(db: PouchDB.Database): Promise<boolean> {
   try {
-    await db.get('setting')
-    return true
+    const { rows } = await db.allDocs({ keys: DISPLAY_DOCUMENTS })
+    return rows.every((row) => !('error' in row) && !(row.value as { deleted?: boolean }).deleted)
   } catch {
     return false
   }
@@ -118,7 +121,7 @@ export async function loadHomeData(ctx: HomeContext): Promise<HomeData | undefin
   // A start after a sign-in whose preparation failed finds the learner's copy without its documents:
   // the preparation runs again instead of ending in the error layout at every start.
   let signIn = ctx.store.state.user.isLoggingin
-  if (!signIn && !(await hasLocalSetting(ctx.$getDB(`${userId}_db`)))) {
+  if (!signIn && !(await hasLearnerDocuments(ctx.$getDB(`${userId}_db`)))) {
     await ctx.store.dispatch('user/setIsLoggingin', true)
     signIn = true
   }
