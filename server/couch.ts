@@ -1,7 +1,7 @@
 // CouchDB-protocol server: express-pouchdb behind our own gate (credentials on every request,
 // admin-only creation and deletion of databases, CORS for the app) and the test switches.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import express from 'express'
@@ -71,22 +71,68 @@ export function parseBasicAuth(header: string | undefined): { name: string; pass
   return { name: decoded.slice(0, colon), password: decoded.slice(colon + 1) }
 }
 
+type PouchClass = ReturnType<typeof PouchDB.defaults> & {
+  allDbs(callback?: (err: null, names: string[]) => void): Promise<string[]>
+}
+
+function listed(name: string): boolean {
+  return !name.includes('-mrview-') && name !== 'pouch__all_dbs__'
+}
+
+/**
+ * The engine's own list of databases follows PouchDB's creation events, which are shared by
+ * every PouchDB class in the process and reach the list only after the request has been
+ * answered. This list belongs to one server and changes as a database is opened or destroyed.
+ */
+function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: string[]): PouchClass {
+  const names = new Set(initial)
+  const Listed = new Proxy(Base, {
+    construct(target, args) {
+      const db = Reflect.construct(target, args) as PouchDB.Database
+      const name = db.name
+      if (listed(name)) {
+        names.add(name)
+        // A destroy elsewhere in the process reaches this instance too, marked as coming from the constructor.
+        db.on('destroyed', (fromConstructor?: boolean) => {
+          if (fromConstructor !== true) names.delete(name)
+        })
+      }
+      return db
+    },
+  }) as PouchClass
+  Listed.allDbs = (callback) => {
+    const list = [...names].sort()
+    callback?.(null, list)
+    return Promise.resolve(list)
+  }
+  return Listed
+}
+
 export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   const { admin } = options
   if (!admin.name || admin.name.includes(':')) throw new Error('COUCH_ADMIN_NAME must be a non-empty name without ":"')
   if (!admin.password) throw new Error('COUCH_ADMIN_PW must not be empty')
 
-  let DB: ReturnType<typeof PouchDB.defaults>
+  let DB: PouchClass
   let logPath: string
   if (options.memory) {
     // Memory stores are shared by name within a process: a prefix keeps stacks apart.
-    DB = PouchDB.defaults({ adapter: 'memory', prefix: `stack${process.pid}_${++memoryStacks}_` } as PouchDB.Configuration.DatabaseConfiguration)
+    DB = withDatabaseList(
+      PouchDB.defaults({ adapter: 'memory', prefix: `stack${process.pid}_${++memoryStacks}_` } as PouchDB.Configuration.DatabaseConfiguration),
+      [],
+    )
     logPath = os.devNull
   } else {
     if (!options.dataDir) throw new Error('A data folder is needed unless the server runs in memory')
     const dbDir = path.join(options.dataDir, 'couch')
     mkdirSync(dbDir, { recursive: true })
-    DB = PouchDB.defaults({ prefix: dbDir + path.sep } as PouchDB.Configuration.DatabaseConfiguration)
+    const existing = readdirSync(dbDir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && listed(e.name))
+      .map((e) => e.name)
+    DB = withDatabaseList(
+      PouchDB.defaults({ adapter: 'leveldb', prefix: dbDir + path.sep } as PouchDB.Configuration.DatabaseConfiguration),
+      existing,
+    )
     logPath = path.join(options.dataDir, 'couch.log')
   }
 
@@ -97,7 +143,15 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     // The request log writes every header, the authorization included, at debug level.
     overrideMode: { exclude: ['routes/http-log'] },
   })
-  await pouchApp.setPouchDB(DB)
+  // PouchDB 9's plugin() on a class with defaults copies those defaults onto the base class.
+  const base = PouchDB as unknown as { __defaults?: unknown }
+  const baseDefaults = base.__defaults
+  try {
+    await pouchApp.setPouchDB(DB)
+  } finally {
+    if (baseDefaults === undefined) delete base.__defaults
+    else base.__defaults = baseDefaults
+  }
   await new Promise<void>((resolve, reject) =>
     pouchApp.couchConfig.set('admins', admin.name, admin.password, (err) => (err ? reject(err) : resolve())),
   )

@@ -96,6 +96,31 @@ class CouchClient {
   }
 }
 
+interface Refusal {
+  id: string
+  error: string
+  reason: string
+}
+
+/** Writes the documents in one request; when the server refuses it whole, one by one to find the culprit. */
+async function writeDocuments(couch: CouchClient, db: string, docs: ContentDoc[]): Promise<Refusal | undefined> {
+  const bulk = await couch.request('POST', `${db}/_bulk_docs`, { docs })
+  if (bulk.status === 201 || bulk.status === 202) {
+    const rows = Array.isArray(bulk.json) ? (bulk.json as Partial<Refusal>[]) : []
+    const failed = rows.find((r) => r.error)
+    return failed ? { id: String(failed.id), error: String(failed.error), reason: String(failed.reason) } : undefined
+  }
+  if (bulk.status !== 400) throw new Error(`Seeding: POST ${db}/_bulk_docs answered ${bulk.status} ${JSON.stringify(bulk.json)}`)
+  for (const doc of docs) {
+    const one = await couch.request('POST', `${db}/_bulk_docs`, { docs: [doc] })
+    const body = one.json as { error?: string; reason?: string } | Partial<Refusal>[]
+    const row = Array.isArray(body) ? body[0] : body
+    if (row?.error) return { id: doc._id, error: String(row.error), reason: String(row.reason) }
+  }
+  const reason = (bulk.json as { reason?: string } | null)?.reason
+  return { id: '(unknown)', error: 'bad_request', reason: String(reason) }
+}
+
 /** Creates or rebuilds each database of the content whose stored hash differs. */
 export async function seedDatabases(
   couchUrl: string,
@@ -125,16 +150,11 @@ export async function seedDatabases(
       throw new Error(`Seeding: GET ${db} answered ${info.status} ${JSON.stringify(info.json)}`)
     }
     await couch.expect('PUT', db, [201, 202])
-    const written = (await couch.expect('POST', `${db}/_bulk_docs`, [201, 202], { docs })) as {
-      id?: string
-      error?: string
-      reason?: string
-    }[]
-    const failed = Array.isArray(written) ? written.find((r) => r.error) : undefined
-    if (failed) {
+    const refusal = await writeDocuments(couch, db, docs)
+    if (refusal) {
       // Leave no half-filled database behind: the next start tries again.
       await couch.request('DELETE', db)
-      throw new ContentError(`${database}: document ${JSON.stringify(failed.id)} was refused: ${failed.error} (${failed.reason})`)
+      throw new ContentError(`${database}: document ${JSON.stringify(refusal.id)} was refused: ${refusal.error} (${refusal.reason})`)
     }
     await couch.expect('PUT', `${db}/${SEED_MARKER_ID}`, [201], { hash, seeded_at: new Date().toISOString() })
     results.push({ database, action, documents: docs.length })
