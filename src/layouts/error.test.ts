@@ -39,9 +39,10 @@ describe('error layout', () => {
     expect(wrapper.get('pre').element.textContent).toBe(stack)
   })
 
-  it('has no stack block for a record without a stack', async () => {
-    const { wrapper } = await show({ statusCode: 404, message: 'This page could not be found' })
+  it('has no stack block for a record without a stack, and shows a server text as it came', async () => {
+    const { wrapper } = await show({ statusCode: 404, message: '{"error":"not_found","reason":"missing"}' })
     expect(wrapper.find('.error-layout-stack').exists()).toBe(false)
+    expect(wrapper.get('.error-layout-message').text()).toBe('{"error":"not_found","reason":"missing"}')
   })
 
   it('never shows the database account nor request headers written out in a failure', async () => {
