@@ -109,6 +109,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)} | Korvex</title>
+<script>if (window.parent !== window) window.parent.postMessage({ type: 'inappbrowser:loadstart', url: location.href }, '*')</script>
 <style>
 body { font-family: sans-serif; margin: 0; color: #222; background: #f5f7fa; }
 header { background: #1f6fb2; color: #fff; padding: 12px 16px; font-weight: bold; }
