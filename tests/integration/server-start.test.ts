@@ -75,7 +75,7 @@ describe('settings of npm start', () => {
   }
   const exampleText = readFileSync(path.join(ROOT, '.env.example'), 'utf8')
   const example = readSettings(folder({ '.env.example': exampleText }), {}).settings
-  const envText = (values: Record<string, string>) =>
+  const envText = (values: object) =>
     Object.entries(values)
       .map(([k, v]) => `${k}=${v}`)
       .join('\n')
