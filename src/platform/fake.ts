@@ -69,10 +69,12 @@ export interface FakeOptions {
   /** Installed version text (default "1.0.0"). */
   version?: string
   userAgent?: string
-  storage?: Record<string, string>
+  /** Values the key-value storage starts with (undefined: no value). */
+  storage?: Record<string, string | undefined>
 }
 
-export type FakeOverrides = FakeOptions & Partial<Platform>
+/** Options, and services that replace the fake's own (storage is always the fake's map). */
+export type FakeOverrides = FakeOptions & Partial<Omit<Platform, 'storage' | 'userAgent'>>
 
 export interface FakeControls {
   /** Calls per service, in order. */
@@ -194,7 +196,9 @@ export function createFakePlatform(overrides: FakeOverrides = {}): FakePlatform 
 
   const browsers: FakeBrowserRef[] = []
   const banners: BannerAd[] = []
-  const storageMap = new Map<string, string>(Object.entries(initialStorage ?? {}))
+  const storageMap = new Map<string, string>(
+    Object.entries(initialStorage ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  )
 
   function openBrowser(url: string, target: string, options: string): FakeBrowserRef {
     const listeners = { loadstart: new Set<(e: InAppBrowserEvent) => void>(), exit: new Set<(e: InAppBrowserEvent) => void>() }
