@@ -123,9 +123,10 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
   }
 
   async function copy(name: string): Promise<void> {
+    const db = $getDB(name)
     try {
       const rows = await fetchRows(name)
-      await copyRows($getDB(name), rows)
+      await copyRows(db, rows)
       return
     } catch (failure) {
       logger.warn('同期失敗。ローカルDBを初期化して再試行: ' + name, forLog(failure))
