@@ -38,7 +38,7 @@ interface Screen {
   store: AppStore
   fake: FakePlatform
   db: PouchDB.Database
-  listing: ReturnType<typeof vi.spyOn>
+  listing: { mock: { calls: unknown[][]; results: { value: unknown }[] } }
   text(selector: string): string
 }
 
@@ -294,7 +294,7 @@ describe('review prompt after the screen opens', () => {
     ['reviewFlg set', perfect, 200, 0, 'android', 'true', true, false, false],
     ['iOS with reviewFlg', perfect, 200, 0, 'ios', 'true', true, false, true],
   ])('%s', async (_name, answers, docs, random, platformId, flag, listed, dialog, rating) => {
-    const storage = flag ? { reviewFlg: flag } : {}
+    const storage: Record<string, string> = flag ? { reviewFlg: flag } : {}
     const screen = await openWithTimer({ answers, extraDocs: docs, platformId, storage }, random)
     await wait(screen, 1500)
     expect(screen.listing).toHaveBeenCalledTimes(listed ? 1 : 0)
