@@ -1,0 +1,92 @@
+// Helpers for browser tests: Chromium, the database server as admin, and its fault switches.
+import { inject } from 'vitest'
+import { chromium, type Browser } from 'playwright-core'
+import type { FaultInfo, RecordedRequest } from '../../server/faults'
+import type {} from './global-setup'
+
+export const appUrl = (): string => inject('appUrl')
+export const couchUrl = (): string => inject('couchUrl')
+export const platformUrl = (): string => inject('platformUrl')
+export const admin = (): { name: string; password: string } => inject('admin')
+export const settings = () => inject('settings')
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  })
+}
+
+function authorization(): string {
+  const { name, password } = admin()
+  return 'Basic ' + Buffer.from(`${name}:${password}`, 'utf8').toString('base64')
+}
+
+/** A request to the database server as admin; the path starts with "/". */
+export function couch(path: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers)
+  headers.set('authorization', authorization())
+  if (!headers.has('accept')) headers.set('accept', 'application/json')
+  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json')
+  return fetch(couchUrl() + path, { ...init, headers })
+}
+
+/** As `couch`, with a JSON body and the parsed answer. */
+export async function couchJson<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const res = await couch(path, { method, body: body === undefined ? undefined : JSON.stringify(body) })
+  return { status: res.status, body: (await res.json()) as T }
+}
+
+export interface HttpFault {
+  method?: string
+  /** Plain path, matched with or without the query. */
+  path?: string
+  /** Regular expression tried on path and query. */
+  pattern?: string
+  flags?: string
+  status?: number
+  body?: string
+  contentType?: string
+  times?: number
+  /** Close the connection without an answer. */
+  drop?: boolean
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<any> {
+  const res = await couch(`/_miravel_test${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) })
+  const json = await res.json()
+  if (!res.ok) throw new Error(`test control ${method} ${path} answered ${res.status}: ${JSON.stringify(json)}`)
+  return json
+}
+
+/** Makes matching requests to the database server fail as described (until cleared, or `times` requests). */
+export async function setFault(fault: HttpFault): Promise<FaultInfo> {
+  return (await control('POST', '/faults', fault)).fault
+}
+
+export async function clearFaults(): Promise<void> {
+  await control('DELETE', '/faults')
+}
+
+export async function listFaults(): Promise<FaultInfo[]> {
+  return (await control('GET', '/faults')).faults
+}
+
+/** The latest requests the database server answered: method, address (path and query), status. */
+export async function couchRequests(): Promise<RecordedRequest[]> {
+  return (await control('GET', '/requests')).requests
+}
+
+export async function clearCouchRequests(): Promise<void> {
+  await control('DELETE', '/requests')
+}
