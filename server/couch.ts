@@ -73,6 +73,8 @@ export function parseBasicAuth(header: string | undefined): { name: string; pass
 
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
   allDbs(callback?: (err: null, names: string[]) => void): Promise<string[]>
+  /** Closes every database instance this class has opened. */
+  closeAll(): Promise<void>
 }
 
 function listed(name: string): boolean {
@@ -86,9 +88,12 @@ function listed(name: string): boolean {
  */
 function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: string[]): PouchClass {
   const names = new Set(initial)
+  const instances = new Set<PouchDB.Database>()
   const Listed = new Proxy(Base, {
     construct(target, args) {
       const db = Reflect.construct(target, args) as PouchDB.Database
+      instances.add(db)
+      db.on('closed', () => instances.delete(db))
       const name = db.name
       if (listed(name)) {
         names.add(name)
@@ -104,6 +109,11 @@ function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: st
     const list = [...names].sort()
     callback?.(null, list)
     return Promise.resolve(list)
+  }
+  Listed.closeAll = async () => {
+    const open = [...instances].filter((db) => !(db as unknown as { _destroyed?: boolean })._destroyed)
+    instances.clear()
+    await Promise.allSettled(open.map((db) => db.close()))
   }
   return Listed
 }
@@ -257,11 +267,6 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     handler: app,
     faults,
     requests,
-    async close() {
-      const cache = (DB as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
-      const open: PouchDB.Database[] = []
-      cache?.forEach((db) => open.push(db))
-      await Promise.allSettled(open.map((db) => db.close()))
-    },
+    close: () => DB.closeAll(),
   }
 }
