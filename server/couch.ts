@@ -118,6 +118,22 @@ function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: st
   return Listed
 }
 
+/**
+ * The engine prepares `_users` (its design document) in the background after start; a server
+ * closed before that has finished leaves writes running against closed databases.
+ */
+async function usersDatabaseReady(DB: PouchClass): Promise<void> {
+  const users = new DB('_users')
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      await users.get('_design/_auth')
+      return
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  }
+}
+
 export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   const { admin } = options
   if (!admin.name || admin.name.includes(':')) throw new Error('COUCH_ADMIN_NAME must be a non-empty name without ":"')
@@ -165,6 +181,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   await new Promise<void>((resolve, reject) =>
     pouchApp.couchConfig.set('admins', admin.name, admin.password, (err) => (err ? reject(err) : resolve())),
   )
+  await usersDatabaseReady(DB)
 
   const faults = new FaultSwitch()
   const requests = new RequestLog()

@@ -50,7 +50,7 @@ export function contentHash(docs: ContentDoc[]): string {
   return createHash('sha256').update(JSON.stringify({ format: SEED_FORMAT, docs })).digest('hex')
 }
 
-function checkContent(content: Content): void {
+export function checkContent(content: Content): void {
   for (const [database, docs] of Object.entries(content)) {
     if (!/^[a-z][a-z0-9_$()+/-]*$/.test(database)) throw new ContentError(`Bad database name ${JSON.stringify(database)} in the content`)
     if (!Array.isArray(docs)) throw new ContentError(`${database}: the content is not a list of documents`)

@@ -8,7 +8,7 @@ import type { AdminAccount } from './couch'
 import { createPlatform } from './platform'
 import { AllowedOrigins, HOST, listen, localOrigins } from './net'
 import type { Listening } from './net'
-import { loadDemoContent, seedDatabases } from './seed'
+import { checkContent, loadDemoContent, seedDatabases } from './seed'
 import type { Content, SeedResult } from './seed'
 import type { FaultSwitch, RequestLog } from './faults'
 import type { BuildSettings } from '../src/config'
@@ -136,6 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     // Content is read before the data folder is opened, so a fault in it changes nothing there.
     const content = options.content === false ? {} : (options.content ?? (await loadDemoContent(options.contentDir)))
+    checkContent(content)
 
     const couch = await createCouch({
       admin,

@@ -1,0 +1,58 @@
+// The app frame in Chromium: the boot, the 404 error layout and the route guard.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { chromium, type Browser } from 'playwright-core'
+
+const appUrl = (inject as (key: string) => unknown)('appUrl') as string
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function freshPage() {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return { page, errors, close: () => context.close() }
+}
+
+describe('app frame in the browser', () => {
+  it('boots at "/" and, without a stored user id, ends on the login screen', async () => {
+    const { page, errors, close } = await freshPage()
+    const hashes: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) hashes.push(new URL(frame.url()).hash)
+    })
+    await page.goto(appUrl)
+    await page.waitForFunction(() => location.hash === '#/login')
+    await expect.poll(() => page.locator('#boot-indicator').count()).toBe(0)
+    expect(await page.title()).toBe('miravel')
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('shows the 404 error layout for an unknown path', async () => {
+    const { page, close } = await freshPage()
+    await page.goto(`${appUrl}#/no-such-screen`)
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 20000 }).toContain('This page could not be found')
+    expect(await page.locator('body').innerText()).toContain('404')
+    await close()
+  })
+
+  it('sends a guarded path without a user id to "/" and from there to "/login"', async () => {
+    const { page, close } = await freshPage()
+    await page.goto(`${appUrl}#/history`)
+    await page.waitForFunction(() => location.hash === '#/login')
+    expect(await page.locator('.history, .history-page').count()).toBe(0)
+    await close()
+  })
+})
