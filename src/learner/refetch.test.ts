@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { syncDatabase, type RecoveringPage } from './recovery'
+import { syncDatabase, type RefetchingPage } from './refetch'
 
 const USER = 'mirabc'
 const ALL = [`${USER}_db`, 'version_db', 'syllabus_v2_db', 'terms_v2_db', 'questions_db']
 
-function page(): RecoveringPage {
+function page(): RefetchingPage {
   return {
     showDataErrorDialog: true,
     showLoading: false,
@@ -17,7 +17,7 @@ function page(): RecoveringPage {
 function run(failAt: string | null, options: { leaveDuring?: boolean } = {}) {
   const target = page()
   const copied: string[] = []
-  const seenDuring: Partial<RecoveringPage>[] = []
+  const seenDuring: Partial<RefetchingPage>[] = []
   let left = false
   const done = syncDatabase(target, {
     store: { state: { user: { userId: USER } } },

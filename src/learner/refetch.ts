@@ -1,17 +1,22 @@
-// Copying the learner's and the content databases again after the explanation screen met unreadable data.
-import type { ExplanationState, Lifetime } from './state'
+// Copying the learner's and the content databases again after a drill page met unreadable data.
 
 /** The databases copied again, in this order; the first is the learner's own. */
 export function refetchDatabases(userId: string): string[] {
   return [`${userId}_db`, 'version_db', 'syllabus_v2_db', 'terms_v2_db', 'questions_db']
 }
 
-export type RefetchingPage = Pick<
-  ExplanationState,
-  'showDataErrorDialog' | 'showLoading' | 'dialogContent' | 'showInfoDialog' | 'showErrorRedirectDialog'
->
+/** The dialog and overlay flags of a drill page that the re-fetch drives. */
+export interface RefetchingPage {
+  showDataErrorDialog: boolean
+  showLoading: boolean
+  dialogContent: string
+  showInfoDialog: boolean
+  showErrorRedirectDialog: boolean
+}
 
-export interface RefetchDeps extends Lifetime {
+export interface RefetchDeps {
+  /** True once the page has been left. */
+  isLeft(): boolean
   /** The user id is the store's: the page's own is missing when its data could not be loaded. */
   store: { state: { user: { userId: string } } }
   syncDB(name: string): Promise<void>
