@@ -252,7 +252,9 @@ describe('recording a finished drill, locally and on the server', () => {
       best_exam_time: c.seconds,
     })
     expect(totals.last_exam_datetime).toMatch(ISO_UTC)
-    expect(totals.best_exam_datetime).toMatch(ISO_UTC)
+    // one drill end, one instant in the list entry, the last drill and the best drill
+    expect(totals.last_exam_datetime).toBe(stamp)
+    expect(totals.best_exam_datetime).toBe(stamp)
     for (const key of Object.keys(before.detail_history)) {
       if (key !== detailKey && key !== '_rev') expect(after.detail_history[key]).toEqual(before.detail_history[key])
     }

@@ -144,6 +144,20 @@ describe('recordDrill', () => {
     expect(sent.map((doc) => doc._id)).toEqual(['chapter_history', 'detail_history'])
   })
 
+  it('stamps the list entry, the last drill and the best drill with one instant of the drill end', async () => {
+    const db = await learnerDb()
+    let tick = 0
+    // a clock that moves on at every read, as the real one does between the updates
+    const clock = () => new Date(NOW.getTime() + 1000 * tick++)
+    const { deps: d } = deps(db)
+    expect(await recordDrill({ ...d, now: clock })).toBe(true)
+    const latest = ((await db.get('latest_ten_history')) as any).latest_ten_history_jstqb_v4
+    const totals = ((await db.get('detail_history')) as any).detail_history_jstqb_v4
+    expect(latest.at(-1).exam_datetime).toBe(NOW.toISOString())
+    expect(totals.last_exam_datetime).toBe(NOW.toISOString())
+    expect(totals.best_exam_datetime).toBe(NOW.toISOString())
+  })
+
   it('passes over a document that cannot be read and records the others', async () => {
     const db = await learnerDb({ latest_ten_history: null })
     const { deps: d, sent } = deps(db)

@@ -28,7 +28,7 @@ export interface RecordingDeps {
   drill: DrillResult
   /** Started with the document as read back after the write; not awaited, failures ignored. */
   writeBack(document: PouchDB.Core.ExistingDocument<Record<string, unknown>>): unknown
-  /** Time of an entry; the current time by default. */
+  /** The drill's end; the current time by default. One drill end is read once (`recordDrill`). */
   now?: () => Date
   logger?: Pick<Console, 'error'>
 }
@@ -212,7 +212,8 @@ export async function updateDetailHistory(deps: RecordingDeps): Promise<boolean>
   const totals: Record<string, unknown> = { ...entry }
   totals.total_number_of_exams = count(totals.total_number_of_exams) + 1
   totals.total_exam_time = count(totals.total_exam_time) + seconds
-  totals.last_exam_datetime = isoNow(deps)
+  const endedAt = isoNow(deps)
+  totals.last_exam_datetime = endedAt
   totals.total_number_of_questions = count(totals.total_number_of_questions) + questions
   totals.total_number_of_correct_answers = count(totals.total_number_of_correct_answers) + correct
   if (checkBestScore(entry.best_number_of_questions, entry.best_number_of_correct_answers, entry.best_exam_time, { questions, correct, seconds })) {
@@ -220,7 +221,7 @@ export async function updateDetailHistory(deps: RecordingDeps): Promise<boolean>
     totals.best_number_of_correct_answers = correct
     totals.best_question_tendency = setting.question_tendency ?? null
     totals.best_exam_time = seconds
-    totals.best_exam_datetime = isoNow(deps)
+    totals.best_exam_datetime = endedAt
   }
   return storeAndWriteBack(deps, stored._id, rebuilt(stored, entryKeys('detail_history'), { key, value: totals }))
 }
@@ -228,13 +229,16 @@ export async function updateDetailHistory(deps: RecordingDeps): Promise<boolean>
 /**
  * Runs the three updates one after another. A document that cannot be read, lacks the exam's
  * entry or cannot be written is passed over and the others are still recorded. True when all
- * three were recorded.
+ * three were recorded. The drill's end is read once, so the list entry, the last drill and the
+ * best drill carry the same instant.
  */
 export async function recordDrill(deps: RecordingDeps): Promise<boolean> {
+  const endedAt = (deps.now ?? (() => new Date()))()
+  const drillEnd: RecordingDeps = { ...deps, now: () => endedAt }
   let recorded = true
   for (const update of [updateLastTenHistory, updateChapterHistory, updateDetailHistory]) {
     try {
-      if (!(await update(deps))) recorded = false
+      if (!(await update(drillEnd))) recorded = false
     } catch (failure) {
       ;(deps.logger ?? console).error('履歴の読み込みに失敗しました:', failure)
       recorded = false
