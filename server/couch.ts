@@ -60,15 +60,24 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b))
 }
 
-/** Name and password of a Basic authorization header; null when there is none or it is malformed. */
+/**
+ * Name and password of a Basic authorization header; null when there is none or it is malformed.
+ * Strict on purpose: a header the engine cannot read counts there as anonymous, so anything it
+ * would not read the same way (other separators, padding inside, line breaks) is refused here.
+ */
 export function parseBasicAuth(header: string | undefined): { name: string; password: string } | null {
   if (!header) return null
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header)
+  const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header)
   if (!match) return null
   const decoded = Buffer.from(match[1], 'base64').toString('utf8')
+  if (/[\r\n\u2028\u2029]/.test(decoded)) return null
   const colon = decoded.indexOf(':')
   if (colon < 0) return null
   return { name: decoded.slice(0, colon), password: decoded.slice(colon + 1) }
+}
+
+function basicHeader(credentials: { name: string; password: string }): string {
+  return 'Basic ' + Buffer.from(`${credentials.name}:${credentials.password}`, 'utf8').toString('base64')
 }
 
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
@@ -210,6 +219,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       sendUnauthorized(res, 'Authentication required.')
       return
     }
+    // The engine reads exactly the account checked here.
+    req.headers.authorization = basicHeader(credentials)
     if (credentials.name === admin.name) {
       if (!sameText(credentials.password, admin.password)) {
         sendUnauthorized(res, 'Name or password is incorrect.')

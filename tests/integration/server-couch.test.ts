@@ -57,6 +57,10 @@ describe('credentials', () => {
     ['a learner with a wrong password', () => basicAuth(LEARNER, 'wrong')],
     ['a header that is not Basic', () => `Bearer ${Buffer.from(`${stack.admin.name}:${stack.admin.password}`).toString('base64')}`],
     ['Basic without a colon', () => 'Basic ' + Buffer.from(stack.admin.name).toString('base64')],
+    // Headers the engine would read as anonymous, which must not pass as "some credentials".
+    ['a tab after Basic', () => basicAuth('nobody', 'whatever').replace(' ', '\t')],
+    ['a password with a line break', () => basicAuth('nobody', 'what\never')],
+    ['padding inside the code', () => basicAuth('nobody', 'x') + Buffer.from('y').toString('base64')],
   ])('refuses %s with 401 JSON on every kind of path', async (_label, auth) => {
     for (const path of ['/', '/_all_dbs', '/questions_db', '/questions_db/1', `/${LEARNER}_db/_all_docs`, '/_users/_all_docs', '/_session']) {
       const res = await couch(path, { auth: auth?.() })
