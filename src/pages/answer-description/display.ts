@@ -13,14 +13,8 @@ export function getCorrectAnswer(choices: readonly ChoiceEntry[] | null | undefi
   return LETTERS.filter((letter) => flags[`isClicked${letter}`]).join(LETTER_SEPARATOR)
 }
 
-export const MAX_SHOWN_SECONDS = 35999
-
-/** Whole seconds as HH:MM:SS, the form of the results screen (65 is 00:01:05), capped at 09:59:59. */
-export function formatTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.min(Math.floor(seconds), MAX_SHOWN_SECONDS) : 0
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(Math.floor(whole / 3600))}:${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}`
-}
+/** The question's time in the results screen's form: HH:MM:SS (65 is 00:01:05), capped at 09:59:59. */
+export { formatTime } from '@/pages/test-results/results'
 
 export interface DrillPosition {
   getters: Record<string, any>
