@@ -40,7 +40,12 @@ interface Pending {
   reported: FrameError | null
 }
 
-function makeContext(route: RouteLocationNormalized, deps: FrameDeps, pending: Pending): NavigationContext {
+function makeContext(
+  route: RouteLocationNormalized,
+  deps: FrameDeps,
+  pending: Pending,
+  isCurrent: () => boolean = () => true,
+): NavigationContext {
   const { plugin } = deps
   return {
     route,
@@ -52,9 +57,11 @@ function makeContext(route: RouteLocationNormalized, deps: FrameDeps, pending: P
     $checkAppVersion: () => plugin.$checkAppVersion(),
     $getAppVersion: () => plugin.$getAppVersion(),
     redirect(path: string) {
-      if (pending.redirectTo === null) pending.redirectTo = path
+      if (isCurrent() && pending.redirectTo === null) pending.redirectTo = path
     },
     error(record?: unknown) {
+      // A navigation that a later one has overtaken no longer speaks for the screen.
+      if (!isCurrent()) return
       if (record === undefined || record === null) {
         pending.reported = null
         clearFrameError()
@@ -73,8 +80,11 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
   let errorOfThisNavigation = false
   // A navigation to the route already shown (a back-button guard's popstate, for one) changes nothing.
   let sameAsShown = false
+  // Target of the latest navigation started; an older one still loading has been overtaken.
+  let latest: RouteLocationNormalized | null = null
 
   router.beforeEach((to, from) => {
+    latest = to
     errorOfThisNavigation = false
     sameAsShown = navigations > 0 && from.matched.length > 0 && to.fullPath === from.fullPath
     if (sameAsShown) return true
@@ -95,9 +105,12 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
     const first = navigations === 0
     if (!first) startProgress()
     const pending: Pending = { redirectTo: null, reported: null }
+    const isCurrent = () => latest === to
     try {
       adoptAsyncData(screen)
-      const result = screen.asyncData ? await screen.asyncData(makeContext(to, deps, pending)) : undefined
+      const result = screen.asyncData ? await screen.asyncData(makeContext(to, deps, pending, isCurrent)) : undefined
+      // Overtaken: the router drops this navigation; its outcome must not touch the newer one.
+      if (!isCurrent()) return true
       if (pending.reported) errorOfThisNavigation = true
       if (pending.redirectTo !== null) {
         if (!first) finishProgress(pending.reported !== null)
@@ -107,6 +120,7 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
       if (!first) finishProgress(pending.reported !== null)
       return true
     } catch (failure) {
+      if (!isCurrent()) return true
       setFrameError(toErrorRecord(failure))
       errorOfThisNavigation = true
       if (!first) finishProgress(true)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { installNavigation } from '@/app/navigation'
 import { clearFrameError, frame } from '@/app/frame'
 import { createAppStore, type AppStore } from '@/store'
@@ -17,14 +17,16 @@ const plugin: DataPlugin = {
 }
 
 const loads: string[] = []
-let homeBehaviour: 'ok' | 'reportAndRedirect' | 'throw' = 'ok'
+let homeBehaviour: 'ok' | 'reportAndRedirect' | 'throw' | 'slowReportAndRedirect' = 'ok'
+let releaseHome: () => void = () => {}
 
 const Home = defineComponent({
   name: 'Home',
   async asyncData(ctx: any) {
     loads.push('home')
     if (homeBehaviour === 'throw') throw Object.assign(new Error('down'), { status: 503 })
-    if (homeBehaviour === 'reportAndRedirect') {
+    if (homeBehaviour === 'slowReportAndRedirect') await new Promise<void>((resolve) => (releaseHome = resolve))
+    if (homeBehaviour === 'reportAndRedirect' || homeBehaviour === 'slowReportAndRedirect') {
       ctx.error({ statusCode: 500, message: 'prep failed', stack: 'at prep' })
       ctx.redirect('/login')
       return
@@ -61,6 +63,7 @@ async function start(path: string) {
       { path: '/', name: 'index', component: Home },
       { path: '/login', name: 'login', component: Login },
       { path: '/history', name: 'history', component: Plain },
+      { path: '/update', name: 'update', component: Plain },
     ],
   })
   store = createAppStore()
@@ -125,6 +128,21 @@ describe('navigation frame', () => {
     await start('/nowhere')
     await store.dispatch('user/setUserId', 'mir' + '0'.repeat(56))
     await router.push('/history')
+    expect(frame.error).toBeNull()
+  })
+
+  it('a data loading overtaken by a later navigation neither shows its error nor redirects', async () => {
+    await start('/login')
+    homeBehaviour = 'slowReportAndRedirect'
+    const slow = router.push('/')
+    await flushPromises()
+    // meanwhile the login page finds the app outdated and moves to the forced-update screen
+    await store.dispatch('user/setIsUpdate', true)
+    await router.push('/update')
+    releaseHome()
+    await slow
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/update')
     expect(frame.error).toBeNull()
   })
 
