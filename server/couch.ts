@@ -176,7 +176,9 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     inMemoryConfig: true,
     logPath,
     // The request log writes every header, the authorization included, at debug level.
-    overrideMode: { exclude: ['routes/http-log'] },
+    // The two URL rewriters (/_node/<node>/... and a design document's _rewrite) would turn a
+    // request into PUT or DELETE /<db> behind the admin check below.
+    overrideMode: { exclude: ['routes/http-log', 'routes/cluster-rewrite', 'routes/rewrite'] },
   })
   // PouchDB 9's plugin() on a class with defaults copies those defaults onto the base class.
   const base = PouchDB as unknown as { __defaults?: unknown }

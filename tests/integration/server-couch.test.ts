@@ -105,6 +105,24 @@ describe('database creation and deletion are for the admin only', () => {
     expect(dbs.json).not.toContain('created_by_learner_db')
     expect(dbs.json).not.toContain(`${OTHER}_db`)
   })
+
+  describe('through the engine\'s URL rewriters', () => {
+    beforeAll(async () => {
+      const rewrites = { rewrites: [{ from: 'create', to: '../../../created_by_rewrite_db', method: 'PUT' }] }
+      expect((await couch(`/${LEARNER}_db/_design/rewrites`, { method: 'PUT', auth: admin, body: rewrites })).status).toBe(201)
+    })
+
+    it.each([['/_node/node1@127.0.0.1/created_by_rewrite_db'], [`/${LEARNER}_db/_design/rewrites/_rewrite/create`]])(
+      'a learner\'s PUT %s creates nothing and the server goes on',
+      async (path) => {
+        const res = await couch(path, { method: 'PUT', auth: learner(), body: {} })
+        expect(res.status).toBeGreaterThanOrEqual(400)
+        const dbs = await couch('/_all_dbs', { auth: admin })
+        expect(dbs.status).toBe(200)
+        expect(dbs.json).not.toContain('created_by_rewrite_db')
+      },
+    )
+  })
 })
 
 describe('learner databases', () => {
