@@ -112,6 +112,22 @@ describe('login outcomes', () => {
     for (const value of fake.storageMap.values()) expect(value).not.toContain(PASSWORD)
   })
 
+  it('a home display that sends the learner straight back leaves the screen usable, with the network error', async () => {
+    fake.respond({ method: 'POST' }, { status: 200, data: { status: 'success', data: { miravel_id: '100001' } } })
+    const wrapper = await mountLogin()
+    // As the home screen's loading does when an account creation request failed: status, then "/login".
+    router.beforeResolve(async (to) => {
+      if (to.path !== '/') return true
+      await store.dispatch('user/setNetworkStatus', 'networkError')
+      return '/login'
+    })
+    await signIn(wrapper)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(vm(wrapper)).toMatchObject({ showLoading: false, showErrorDialog: true, dialogContent: 'networkError' })
+    expect(store.state.user.networkStatus).toBe('')
+    expect(store.state.user).toMatchObject({ userId: toUserId('100001'), isLoggingin: true })
+  })
+
   it('an answer is read as the platform sends it: member id hashed over its text', () => {
     expect(interpretLoginAnswer('{"status":"success","data":{"miravel_id":"会員42"}}')).toEqual({ ok: true, userId: toUserId('会員42') })
   })
