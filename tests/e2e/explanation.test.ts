@@ -161,7 +161,8 @@ describe('explanations of a drill and its recording', () => {
       total_number_of_questions: before.detail.total_number_of_questions + 10,
       total_number_of_correct_answers: before.detail.total_number_of_correct_answers + correct,
       total_exam_time: before.detail.total_exam_time + entry.exam_time,
-      last_exam_datetime: expect.stringMatching(/Z$/),
+      // the list entry and the totals carry one instant of the drill end
+      last_exam_datetime: entry.exam_datetime,
     })
 
     if (before.chapter) {

@@ -263,10 +263,8 @@ describe('a new learner from sign-in to the history', () => {
       best_question_tendency: 0,
       best_exam_time: entry.exam_time,
     })
-    // the drill's end, taken by the recording of each document
-    for (const at of [detail.last_exam_datetime, detail.best_exam_datetime]) {
-      expect(Math.abs(Date.parse(at) - Date.parse(entry.exam_datetime))).toBeLessThan(5000)
-    }
+    // one drill end: the same instant in the list entry, the last drill and the best drill
+    expect([detail.last_exam_datetime, detail.best_exam_datetime]).toEqual([entry.exam_datetime, entry.exam_datetime])
     const chapterCounters = (await serverDoc('chapter_history')).chapter_history_jstqb_v4
     const expectedCounters: Record<string, number> = {}
     perChapter.forEach((answers, chapter) => {
