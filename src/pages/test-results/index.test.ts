@@ -17,6 +17,12 @@ import { IVEC_PAST_QUESTIONS_URL } from './results'
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 const PATHS = ['/', '/question', '/history', '/update', '/login']
+/** While set, the home screen's data loading waits for it: the results screen stays shown meanwhile. */
+let homeLoading: Promise<void> | null = null
+const Home = defineComponent({
+  asyncData: () => homeLoading ?? undefined,
+  render: () => h('div', { class: 'blank' }),
+})
 const USER = 'mir0123456789abcdef0123456789abcdef0123456789abcdef01234567'
 
 interface Setup {
@@ -90,7 +96,7 @@ async function openResults(setup: Setup = {}): Promise<Screen> {
     history: createMemoryHistory(),
     routes: [
       { path: '/test-results', name: 'test-results', component: TestResults },
-      ...PATHS.map((path) => ({ path, name: path === '/' ? 'index' : path.slice(1), component: Blank })),
+      ...PATHS.map((path) => ({ path, name: path === '/' ? 'index' : path.slice(1), component: path === '/' ? Home : Blank })),
     ],
   })
   installNavigation(router, { store, plugin, env: config })
@@ -109,6 +115,7 @@ const button = (screen: Screen, label: string) => {
 }
 
 afterEach(() => {
+  homeLoading = null
   while (mounted.length) mounted.pop()!.unmount()
   clearFrameError()
   vi.useRealTimers()
@@ -313,6 +320,22 @@ describe('review prompt after the screen opens', () => {
     expect(screen.listing).not.toHaveBeenCalled()
     expect(screen.fake.calls.storeReview).toEqual([])
     expect(screen.router.currentRoute.value.path).not.toBe('/test-results')
+  })
+
+  it('the header return stops the prompt while the home screen is still loading', async () => {
+    let homeLoaded: () => void = () => {}
+    homeLoading = new Promise<void>((resolve) => (homeLoaded = resolve))
+    const screen = await openWithTimer({ answers: perfect, extraDocs: 150, platformId: 'ios' })
+    await wait(screen, 500)
+    await screen.wrapper.find('.header-return-button img').trigger('click')
+    // the wait ends while the results screen is still shown under the next screen's loading
+    await wait(screen, 2000)
+    expect(screen.router.currentRoute.value.path).toBe('/test-results')
+    expect(screen.listing).not.toHaveBeenCalled()
+    expect(screen.fake.calls.storeReview).toEqual([])
+    homeLoaded()
+    await wait(screen, 0)
+    expect(screen.router.currentRoute.value.path).toBe('/')
   })
 
   it('without a user id in the store the prompt goes home instead', async () => {
