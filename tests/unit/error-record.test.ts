@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest'
-import { toErrorRecord } from '@/app/frame'
+import { describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/config', async (original) => {
+  const actual = await original<typeof import('@/config')>()
+  const config = { ...actual.config, COUCH_ADMIN_NAME: 'dbadmin', COUCH_ADMIN_PW: 'Secret123456' }
+  return { ...actual, config, couchHeaders: (settings = config) => actual.couchHeaders(settings) }
+})
+
+const { toErrorRecord } = await import('@/app/frame')
+const TOKEN = Buffer.from('dbadmin:Secret123456').toString('base64')
 
 class HttpError extends Error {
   constructor(
@@ -52,5 +60,29 @@ describe('error record of a failed navigation', () => {
     const value: Record<string, unknown> = {}
     value.self = value
     expect(toErrorRecord(value).message).toBe('[object Object]')
+  })
+
+  it.each([
+    ['a failure with the request it sent', { status: 401, error: 'unauthorized', config: { headers: { authorization: `Basic ${TOKEN}` } } }],
+    ['a failure with its headers, nested', { statusCode: 502, detail: { request: { url: 'x' }, headers: { Authorization: `Basic ${TOKEN}` } } }],
+    ['an exception naming the account', Object.assign(new Error(`login dbadmin:Secret123456 refused`), { headers: { authorization: `Basic ${TOKEN}` } })],
+    ['a text with the account', `refused Basic ${TOKEN}`],
+  ])('never puts the database account or request headers into the record: %s', (_label, value) => {
+    const record = toErrorRecord(value)
+    const written = JSON.stringify(record) + String(record.stack ?? '')
+    for (const secret of ['Secret123456', 'dbadmin', TOKEN, 'authorization', 'Authorization']) expect(written).not.toContain(secret)
+    expect(record).not.toHaveProperty('config')
+    expect(record).not.toHaveProperty('headers')
+  })
+
+  it('keeps the other fields of a failure that had headers removed', () => {
+    const record = toErrorRecord({ status: 404, error: 'not_found', headers: { etag: 'x' }, url: 'http://db/questions_db' })
+    expect(record).toEqual({
+      status: 404,
+      error: 'not_found',
+      url: 'http://db/questions_db',
+      statusCode: 404,
+      message: JSON.stringify({ status: 404, error: 'not_found', url: 'http://db/questions_db' }, null, 2),
+    })
   })
 })
