@@ -1,3 +1,4 @@
+import { pushGuardEntry } from '@/app/history'
 import { ANDROID_PACKAGE_ID, APP_STORE_ID } from '@/config'
 import type { Platform } from '@/platform/types'
 
@@ -27,9 +28,9 @@ export function openStorePage(device: Platform): void {
  * Keeps the learner on the page: pushes a history entry now and another at every back event.
  * The entries keep the router's history state. Returns the removal (only for teardown).
  */
-export function holdBackButton(win: Window = window): () => void {
-  const push = () => win.history.pushState(win.history.state, '', win.location.href)
+export function holdBackButton(): () => void {
+  const push = () => pushGuardEntry()
   push()
-  win.addEventListener('popstate', push)
-  return () => win.removeEventListener('popstate', push)
+  window.addEventListener('popstate', push)
+  return () => window.removeEventListener('popstate', push)
 }
