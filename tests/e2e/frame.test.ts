@@ -1,16 +1,14 @@
 // The app frame in Chromium: the boot, the 404 error layout and the route guard.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './harness'
 
 const appUrl = (inject as (key: string) => unknown)('appUrl') as string
 
 let browser: Browser
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchBrowser()
 })
 
 afterAll(async () => {
@@ -28,13 +26,20 @@ async function freshPage() {
 describe('app frame in the browser', () => {
   it('boots at "/" and, without a stored user id, ends on the login screen', async () => {
     const { page, errors, close } = await freshPage()
-    const hashes: string[] = []
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) hashes.push(new URL(frame.url()).hash)
+    // The address at the moment the app replaces the boot indicator: the app mounts only once the
+    // first navigation, the home screen's redirect included, has completed.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mountedAt?: string }
+      let booting = false
+      new MutationObserver(() => {
+        if (document.getElementById('boot-indicator')) booting = true
+        else if (booting && w.mountedAt === undefined && document.getElementById('app')?.firstElementChild) w.mountedAt = location.hash
+      }).observe(document, { childList: true, subtree: true })
     })
     await page.goto(appUrl)
     await page.waitForFunction(() => location.hash === '#/login')
     await expect.poll(() => page.locator('#boot-indicator').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { mountedAt?: string }).mountedAt)).toBe('#/login')
     expect(await page.title()).toBe('miravel')
     expect(errors).toEqual([])
     await close()
