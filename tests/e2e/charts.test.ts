@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer, type ViteDevServer } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './harness'
 import { PNG } from 'pngjs'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -68,17 +69,7 @@ beforeAll(async () => {
     server: { host: '127.0.0.1', port, strictPort: true, fs: { allow: [repoRoot] } },
   })
   await server.listen()
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 400, height: 900 } })
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))

@@ -4,13 +4,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { TEST_ADMIN } from '../../server/stack'
+import type { Browser, Page } from 'playwright-core'
+import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
-const couchUrl = provided('couchUrl') as string
-const admin = (provided('admin') as { name: string; password: string } | undefined) ?? TEST_ADMIN
 
 // a learner of its own, so that the history counts here are this drill's alone
 const LEARNER = { mail: 'taro@miravel.example', password: 'taro1234' }
@@ -38,27 +36,16 @@ let browser: Browser
 let page: Page
 const pageErrors: string[] = []
 
-async function waitForRoute(route: string) {
-  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
-    timeout: 30000,
-  })
-}
-
 async function serverDoc(id: string): Promise<Record<string, any>> {
   const userId = await page.evaluate(() => localStorage.getItem('userId'))
-  const response = await fetch(`${couchUrl}/${userId}_db/${id}`, {
-    headers: {
-      Accept: 'application/json',
-      authorization: `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`,
-    },
-  })
+  const response = await couchJson<Record<string, any>>('GET', `/${userId}_db/${id}`)
   expect(response.status).toBe(200)
-  return (await response.json()) as Record<string, any>
+  return response.body
 }
 
 /** Home screen: lets the first-activation coach marks pass, sets drills of 10 and opens one. */
 async function startDrill() {
-  await waitForRoute('/')
+  await waitForRoute(page, '/')
   const coach = page.locator('.first-activation')
   for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
     await coach.dispatchEvent('click')
@@ -71,21 +58,16 @@ async function startDrill() {
     await expect.poll(async () => (await serverDoc('setting')).number_of_questions, { timeout: 15000 }).toBe(10)
   }
   await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
-  await waitForRoute('/question')
+  await waitForRoute(page, '/question')
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 400, height: 860 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))
   await page.goto(appUrl)
-  await waitForRoute('/login')
-  await page.locator('input.mail-address').fill(LEARNER.mail)
-  await page.locator('input.password').fill(LEARNER.password)
-  await page.locator('.login-button').click()
+  await waitForRoute(page, '/login')
+  await signIn(page, LEARNER.mail, LEARNER.password)
 })
 
 afterAll(async () => {
@@ -94,7 +76,7 @@ afterAll(async () => {
 
 describe('explanations of a drill and its recording', () => {
   it('explains each of 10 answers and ends on the results with the history recorded on the server', async () => {
-    await waitForRoute('/')
+    await waitForRoute(page, '/')
     const setting = await serverDoc('setting')
     const suffix = ({ 0: '_jstqb', 1: '_jcsqe', 2: '_ivec', 3: '_jstqb_v4' } as Record<number, string>)[setting.selected_exam_type_v2 === 0 ? 3 : setting.selected_exam_type_v2]
     const before = {
@@ -121,7 +103,7 @@ describe('explanations of a drill and its recording', () => {
       const tap = right ? correctLetters : [LETTERS[correctAt.findIndex((c) => !c)]]
       for (const letter of tap) await page.locator('.choice-button button', { hasText: letter }).click()
       await page.getByRole('button', { name: '解答する' }).click()
-      await waitForRoute('/answer-description')
+      await waitForRoute(page, '/answer-description')
       answeredRight.push(right)
       chapters.push(typeof stored!.chapter === 'number' ? stored!.chapter : null)
 
@@ -136,13 +118,13 @@ describe('explanations of a drill and its recording', () => {
       if (n < 10) {
         expect(await page.getByRole('button', { name: '試験結果へ' }).count()).toBe(0)
         await page.getByRole('button', { name: '次の問題へ' }).click()
-        await waitForRoute('/question')
+        await waitForRoute(page, '/question')
       } else {
         expect(await page.getByRole('button', { name: '次の問題へ' }).count()).toBe(0)
         await page.getByRole('button', { name: '試験結果へ' }).click()
       }
     }
-    await waitForRoute('/test-results')
+    await waitForRoute(page, '/test-results')
 
     const correct = answeredRight.filter(Boolean).length
     // the write-backs run on after the results opened

@@ -1,6 +1,6 @@
 // Helpers for browser tests: Chromium, the database server as admin, and its fault switches.
 import { inject } from 'vitest'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FaultInfo, RecordedRequest } from '../../server/faults'
 import type {} from './global-setup'
 
@@ -25,6 +25,20 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: CHROMIUM_ARGS,
   })
+}
+
+/** Waits until the app shows this route (the hash path, without its query). */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
+    timeout: 30000,
+  })
+}
+
+/** Fills the login screen's mail address and password and taps its button. */
+export async function signIn(page: Page, mail: string, password: string): Promise<void> {
+  await page.locator('input.mail-address').fill(mail)
+  await page.locator('input.password').fill(password)
+  await page.locator('.login-button').click()
 }
 
 function authorization(): string {

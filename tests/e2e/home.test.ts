@@ -1,47 +1,28 @@
 // The home screen in Chromium against the local stack: after sign-in it shows the exam's header,
 // the scores and the three drill settings; a changed question count is stored locally and on the server.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { TEST_ADMIN } from '../../server/stack'
+import type { Browser, Page } from 'playwright-core'
+import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
-const couchUrl = provided('couchUrl') as string
-const admin = (provided('admin') as { name: string; password: string } | undefined) ?? TEST_ADMIN
 
 let browser: Browser
 let page: Page
 const pageErrors: string[] = []
 
-async function waitForRoute(route: string) {
-  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
-    timeout: 30000,
-  })
-}
-
 async function serverSetting(userId: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${couchUrl}/${userId}_db/setting`, {
-    headers: {
-      Accept: 'application/json',
-      authorization: `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`,
-    },
-  })
-  return (await response.json()) as Record<string, unknown>
+  return (await couchJson<Record<string, unknown>>('GET', `/${userId}_db/setting`)).body
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 375, height: 812 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))
   await page.goto(appUrl)
-  await waitForRoute('/login')
-  await page.locator('input.mail-address').fill('demo@miravel.example')
-  await page.locator('input.password').fill('demo1234')
-  await page.locator('.login-button').click()
-  await waitForRoute('/')
+  await waitForRoute(page, '/login')
+  await signIn(page, 'demo@miravel.example', 'demo1234')
+  await waitForRoute(page, '/')
 })
 
 afterAll(async () => {
@@ -77,11 +58,11 @@ describe('home screen in the browser', () => {
 
     // another display reads the local document again
     await page.locator('.history-button').click()
-    await waitForRoute('/history')
+    await waitForRoute(page, '/history')
     await page.evaluate(() => {
       location.hash = '#/'
     })
-    await waitForRoute('/')
+    await waitForRoute(page, '/')
     await expect
       .poll(() => page.locator('.setting-number-of-questions select').inputValue(), { timeout: 30000 })
       .toBe('30')

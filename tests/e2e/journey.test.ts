@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { couchJson, launchBrowser } from './harness'
+import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
 
 const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
@@ -51,12 +51,6 @@ let userId = ''
 
 const hashPath = () => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
-async function waitForRoute(route: string) {
-  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
-    timeout: 30000,
-  })
-}
-
 async function serverDoc(id: string): Promise<Record<string, any>> {
   const { status, body } = await couchJson('GET', `/${userId}_db/${encodeURIComponent(id)}`)
   expect(status, `server document ${id}`).toBe(200)
@@ -81,10 +75,10 @@ async function answer(number: number, total: number, right: boolean, thinkMs = 0
   const letters = right ? LETTERS.filter((_, i) => correctAt[i]) : [LETTERS[correctAt.findIndex((c) => !c)]]
   for (const letter of letters) await page.locator('.choice-button button', { hasText: letter }).click()
   await page.getByRole('button', { name: '解答する' }).click()
-  await waitForRoute('/answer-description')
+  await waitForRoute(page, '/answer-description')
   await expect.poll(() => page.locator('.header-text').textContent()).toBe(`${total}問中${number}問目`)
   await page.getByRole('button', { name: number < total ? '次の問題へ' : '試験結果へ' }).click()
-  await waitForRoute(number < total ? '/question' : '/test-results')
+  await waitForRoute(page, number < total ? '/question' : '/test-results')
   return { question: question!, right }
 }
 
@@ -139,11 +133,9 @@ describe('a new learner from sign-in to the history', () => {
   it('drills, retries the missed questions and finds only the first drill in the history', async () => {
     // Sign-in of a new learner: account and database are made, the home screen shows.
     await page.goto(appUrl)
-    await waitForRoute('/login')
-    await page.locator('input.mail-address').fill(learner.mail)
-    await page.locator('input.password').fill(learner.password)
-    await page.locator('.login-button').click()
-    await waitForRoute('/')
+    await waitForRoute(page, '/login')
+    await signIn(page, learner.mail, learner.password)
+    await waitForRoute(page, '/')
     userId = (await page.evaluate(() => localStorage.getItem('userId'))) ?? ''
     expect(userId).toMatch(/^mir[0-9a-f]{56}$/)
     const coach = page.locator('.first-activation')
@@ -157,7 +149,7 @@ describe('a new learner from sign-in to the history', () => {
 
     // A drill of 10 with three wrong answers.
     await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
-    await waitForRoute('/question')
+    await waitForRoute(page, '/question')
     const wrongAt = new Set([2, 5, 9])
     const first = await runDrill(10, (n) => !wrongAt.has(n), 1100)
     const missed = first.filter((a) => !a.right).map((a) => a.question)
@@ -186,7 +178,7 @@ describe('a new learner from sign-in to the history', () => {
 
     // Retry of the missed questions only: the three of them, in the order they were missed.
     await page.getByRole('button', { name: '間違えた問題だけ再挑戦' }).click()
-    await waitForRoute('/question')
+    await waitForRoute(page, '/question')
     const retry = await runDrill(3, (n) => n !== 2)
     expect(retry.map((a) => a.question._id)).toEqual(missed.map((q) => q._id))
     expect(await resultTexts()).toMatchObject({
@@ -208,7 +200,7 @@ describe('a new learner from sign-in to the history', () => {
 
     // History: the first drill on every tab, the retry on none.
     await page.getByRole('button', { name: '履歴を見る' }).click()
-    await waitForRoute('/history')
+    await waitForRoute(page, '/history')
     expect((await page.locator('.tab').allTextContents()).map((t) => t.trim())).toEqual(['総合', '章別', '詳細'])
     await page.locator('.average-rate').waitFor()
     expect(await page.locator('.average-rate-label').textContent()).toBe('過去1回の平均正解率')
@@ -288,7 +280,7 @@ describe('a new learner from sign-in to the history', () => {
 
     // The back key on the history screen leads home.
     await page.goBack({ waitUntil: 'commit' }).catch(() => null)
-    await waitForRoute('/')
+    await waitForRoute(page, '/')
     expect(hashPath()).toBe('/')
     expect(pageErrors).toEqual([])
   })

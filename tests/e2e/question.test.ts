@@ -4,13 +4,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { TEST_ADMIN } from '../../server/stack'
+import type { Browser, Page } from 'playwright-core'
+import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
-const couchUrl = provided('couchUrl') as string
-const admin = (provided('admin') as { name: string; password: string } | undefined) ?? TEST_ADMIN
 
 interface StoredQuestion {
   _id: string
@@ -30,26 +28,14 @@ const pageErrors: string[] = []
 
 const hashPath = () => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
-async function waitForRoute(route: string) {
-  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
-    timeout: 30000,
-  })
-}
-
 async function serverQuestionCount(): Promise<unknown> {
   const userId = await page.evaluate(() => localStorage.getItem('userId'))
-  const response = await fetch(`${couchUrl}/${userId}_db/setting`, {
-    headers: {
-      Accept: 'application/json',
-      authorization: `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`,
-    },
-  })
-  return ((await response.json()) as { number_of_questions?: unknown }).number_of_questions
+  return (await couchJson<{ number_of_questions?: unknown }>('GET', `/${userId}_db/setting`)).body.number_of_questions
 }
 
 /** Home screen: lets the first-activation coach marks pass, sets drills of 10, then opens a drill. */
 async function startDrill() {
-  await waitForRoute('/')
+  await waitForRoute(page, '/')
   const coach = page.locator('.first-activation')
   for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
     // the raised home controls lie over the coach layer, so the tap goes to the layer itself
@@ -64,7 +50,7 @@ async function startDrill() {
     await expect.poll(serverQuestionCount, { timeout: 15000 }).toBe(10)
   }
   await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
-  await waitForRoute('/question')
+  await waitForRoute(page, '/question')
   await page.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
 }
 
@@ -76,17 +62,12 @@ async function shownQuestion() {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 400, height: 860 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))
   await page.goto(appUrl)
-  await waitForRoute('/login')
-  await page.locator('input.mail-address').fill('demo@miravel.example')
-  await page.locator('input.password').fill('demo1234')
-  await page.locator('.login-button').click()
+  await waitForRoute(page, '/login')
+  await signIn(page, 'demo@miravel.example', 'demo1234')
 })
 
 afterAll(async () => {
@@ -136,7 +117,7 @@ describe('question page in the browser', () => {
     await page.locator('.choice-button button', { hasText: 'B' }).click()
     expect(await answer.isDisabled()).toBe(false)
     await answer.click()
-    await waitForRoute('/answer-description')
+    await waitForRoute(page, '/answer-description')
 
     // Nothing of the drill page is left to react to a back step.
     expect(await page.getByText(EXIT_QUESTION).count()).toBe(0)

@@ -2,8 +2,8 @@
 // learner signs in, the server then holds the learner's user, database, security object and fixed
 // documents, the phone holds copies of the learner's and the content databases, and home shows.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { TEST_ADMIN } from '../../server/stack'
+import type { Browser, Page } from 'playwright-core'
+import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
 import { DEMO_ACCOUNT } from '../../server/platform'
 import { toUserId } from '../../src/learner/userId'
 import {
@@ -16,8 +16,6 @@ import {
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
-const couchUrl = provided('couchUrl') as string
-const admin = (provided('admin') as { name: string; password: string } | undefined) ?? TEST_ADMIN
 
 const CONTENT = ['syllabus_v2_db', 'terms_v2_db', 'questions_db', 'version_db']
 const FIXED: [string, unknown][] = [
@@ -36,15 +34,8 @@ let page: Page
 const pageErrors: string[] = []
 const consoleLines: string[] = []
 
-async function couch(method: string, path: string): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${couchUrl}/${path}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      authorization: `Basic ${Buffer.from(`${admin.name}:${admin.password}`).toString('base64')}`,
-    },
-  })
-  return { status: response.status, body: await response.json() }
+function couch(method: string, path: string): Promise<{ status: number; body: any }> {
+  return couchJson(method, `/${path}`)
 }
 
 /** Removes the demo learner from the server, so that this sign-in is a first one. */
@@ -52,18 +43,6 @@ async function forgetDemoLearner() {
   const user = await couch('GET', `_users/org.couchdb.user:${userId}`)
   if (user.status === 200) await couch('DELETE', `_users/org.couchdb.user:${userId}?rev=${user.body._rev}`)
   await couch('DELETE', `${userId}_db`)
-}
-
-async function waitForRoute(route: string) {
-  await page.waitForFunction((expected) => location.hash.replace(/^#/, '').split('?')[0] === expected, route, {
-    timeout: 30000,
-  })
-}
-
-async function submit(mail: string, password: string) {
-  await page.locator('input.mail-address').fill(mail)
-  await page.locator('input.password').fill(password)
-  await page.locator('.login-button').click()
 }
 
 /** Documents in the phone's copy of `name` (the browser engine keeps one object store per database). */
@@ -94,15 +73,12 @@ function localCount(name: string): Promise<number> {
 
 beforeAll(async () => {
   await forgetDemoLearner()
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 390, height: 844 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))
   page.on('console', (message) => consoleLines.push(message.text()))
   await page.goto(appUrl)
-  await waitForRoute('/login')
+  await waitForRoute(page, '/login')
 })
 
 afterAll(async () => {
@@ -118,7 +94,7 @@ describe('sign-in in the browser', () => {
     ['not-json@miravel.example', 'any', ['ネットワークに接続されていません。', 'または通信タイムアウトが発生しました。', '通信環境をご確認ください。']],
     ['no-answer@miravel.example', 'any', ['ネットワークに接続されていません。', 'または通信タイムアウトが発生しました。', '通信環境をご確認ください。']],
   ])('%s is refused with its dialog', async (mail, password, lines) => {
-    await submit(mail, password)
+    await signIn(page, mail, password)
     const dialog = page.locator('.dialog')
     await dialog.waitFor({ timeout: 30000 })
     expect(await dialog.locator('.dialog-message-line').allTextContents()).toEqual(lines)
@@ -127,12 +103,12 @@ describe('sign-in in the browser', () => {
     await dialog.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => localStorage.getItem('userId'))).toBeNull()
     expect(await page.locator('input.password').inputValue()).toBe(password)
-    await waitForRoute('/login')
+    await waitForRoute(page, '/login')
   })
 
   it('the demo learner signs in: account and fixed documents on the server, copies on the phone, home shown', async () => {
-    await submit(DEMO_ACCOUNT.mail, String(DEMO_ACCOUNT.password))
-    await waitForRoute('/')
+    await signIn(page, DEMO_ACCOUNT.mail, String(DEMO_ACCOUNT.password))
+    await waitForRoute(page, '/')
     await page.locator('.home').waitFor({ timeout: 60000 })
     await expect.poll(() => page.locator('.speech-text').textContent(), { timeout: 30000 }).toBe(NO_RESULT_LINE)
     expect(await page.evaluate(() => [localStorage.getItem('userId'), localStorage.getItem('mailaddress')])).toEqual([
