@@ -160,6 +160,7 @@ describe('results screen display', () => {
   it.each([
     ['no setting document', { withSetting: false }, 'missing'],
     ['no stored user id', { storage: { userId: '' } }, 'ユーザーIDが保存されていません'],
+    ['a malformed stored user id', { storage: { userId: '../_users/x' } }, 'ユーザーIDが保存されていません'],
   ])('fails its loading into the error layout with %s', async (_name, setup, message) => {
     const screen = await openResults(setup)
     expect(frame.error?.message).toBe(message)
