@@ -118,9 +118,18 @@ describe('question page in the browser', () => {
     expect(await answer.isDisabled()).toBe(false)
     await answer.click()
     await waitForRoute(page, '/answer-description')
-
-    // Nothing of the drill page is left to react to a back step.
+    await page.getByRole('button', { name: '次の問題へ' }).waitFor({ timeout: 30000 })
     expect(await page.getByText(EXIT_QUESTION).count()).toBe(0)
+
+    // A back step there meets the explanation's own guard alone: one confirmation, the history
+    // as deep as before, and no drill page brought back.
+    const explanationDepth = await page.evaluate(() => history.length)
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.getByText(EXIT_QUESTION).waitFor()
+    expect(hashPath()).toBe('/answer-description')
+    expect(await page.getByText(EXIT_QUESTION).count()).toBe(1)
+    expect(await page.evaluate(() => history.length)).toBe(explanationDepth)
+    expect(await page.locator('.choice-row').count()).toBe(0)
     expect(pageErrors).toEqual([])
   })
 })
