@@ -1,0 +1,42 @@
+// Small steps that many screens share.
+import { isNavigationFailure, NavigationFailureType, type RouteLocationRaw, type Router } from 'vue-router'
+import { platform } from '@/platform'
+import { bannerAd, type AppStore } from '@/store'
+
+/** Runs a device call whose outcome nobody waits for; its failure, thrown or rejected, is dropped. */
+function fireAndForget(call: () => unknown): void {
+  try {
+    Promise.resolve(call()).catch(() => {})
+  } catch {
+    // a device service never holds up a screen
+  }
+}
+
+/** Reports the screen's analytics name. */
+export function reportScreen(name: string): void {
+  fireAndForget(() => platform().analytics.setCurrentScreen(name))
+}
+
+/** Shows or hides the advertising banner the store holds; does nothing while it holds none. */
+export function setBannerShown(store: AppStore, shown: boolean): void {
+  const ad = bannerAd(store)
+  const change = ad && (shown ? ad.show : ad.hide)
+  if (typeof change !== 'function') return
+  fireAndForget(() => change.call(ad))
+}
+
+/**
+ * Starts a way out of a screen. A move cancelled by a back step that came meanwhile is started
+ * once more, unless the screen has ended by then.
+ */
+export function leaveTo(router: Router, location: RouteLocationRaw, life: { ended: boolean }): void {
+  const attempt = (again: boolean): void => {
+    router
+      .push(location)
+      .then((failure) => {
+        if (again && !life.ended && isNavigationFailure(failure, NavigationFailureType.cancelled)) attempt(false)
+      })
+      .catch(() => {})
+  }
+  attempt(true)
+}
