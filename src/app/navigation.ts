@@ -82,6 +82,8 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
   let sameAsShown = false
   // Target of the latest navigation started; an older one still loading has been overtaken.
   let latest: RouteLocationNormalized | null = null
+  // Navigation whose progress bar is running.
+  let progressOf: RouteLocationNormalized | null = null
 
   router.beforeEach((to, from) => {
     latest = to
@@ -103,14 +105,25 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
     const screen = screenOf(to)
     if (!screen || sameAsShown) return true
     const first = navigations === 0
-    if (!first) startProgress()
+    if (!first) {
+      startProgress()
+      progressOf = to
+    }
     const pending: Pending = { redirectTo: null, reported: null }
     const isCurrent = () => latest === to
+    // An overtaken navigation ends its bar, unless a newer navigation runs one of its own.
+    const overtaken = () => {
+      if (progressOf === to) {
+        finishProgress()
+        progressOf = null
+      }
+      return true
+    }
     try {
       adoptAsyncData(screen)
       const result = screen.asyncData ? await screen.asyncData(makeContext(to, deps, pending, isCurrent)) : undefined
       // Overtaken: the router drops this navigation; its outcome must not touch the newer one.
-      if (!isCurrent()) return true
+      if (!isCurrent()) return overtaken()
       if (pending.reported) errorOfThisNavigation = true
       if (pending.redirectTo !== null) {
         if (!first) finishProgress(pending.reported !== null)
@@ -120,7 +133,7 @@ export function installNavigation(router: Router, deps: FrameDeps): void {
       if (!first) finishProgress(pending.reported !== null)
       return true
     } catch (failure) {
-      if (!isCurrent()) return true
+      if (!isCurrent()) return overtaken()
       setFrameError(toErrorRecord(failure))
       errorOfThisNavigation = true
       if (!first) finishProgress(true)

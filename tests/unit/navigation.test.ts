@@ -17,7 +17,7 @@ const plugin: DataPlugin = {
 }
 
 const loads: string[] = []
-let homeBehaviour: 'ok' | 'reportAndRedirect' | 'throw' | 'slowReportAndRedirect' = 'ok'
+let homeBehaviour: 'ok' | 'reportAndRedirect' | 'throw' | 'slowReportAndRedirect' | 'slow' = 'ok'
 let releaseHome: () => void = () => {}
 
 const Home = defineComponent({
@@ -25,7 +25,9 @@ const Home = defineComponent({
   async asyncData(ctx: any) {
     loads.push('home')
     if (homeBehaviour === 'throw') throw Object.assign(new Error('down'), { status: 503 })
-    if (homeBehaviour === 'slowReportAndRedirect') await new Promise<void>((resolve) => (releaseHome = resolve))
+    if (homeBehaviour === 'slowReportAndRedirect' || homeBehaviour === 'slow') {
+      await new Promise<void>((resolve) => (releaseHome = resolve))
+    }
     if (homeBehaviour === 'reportAndRedirect' || homeBehaviour === 'slowReportAndRedirect') {
       ctx.error({ statusCode: 500, message: 'prep failed', stack: 'at prep' })
       ctx.redirect('/login')
@@ -152,5 +154,38 @@ describe('navigation frame', () => {
     await router.push('/login').catch(() => undefined)
     await router.replace('/login').catch(() => undefined)
     expect(loads).toEqual(['login'])
+  })
+
+  describe('progress bar', () => {
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+    it('takes the failure colour when a data loading fails', async () => {
+      await start('/login')
+      homeBehaviour = 'throw'
+      await router.push('/')
+      expect(frame.progress).toMatchObject({ visible: true, failed: true })
+    })
+
+    it.each([
+      ['ends', false],
+      ['is overtaken by a back step to the route shown', true],
+    ])('shows after 200 ms and goes once a slow data loading %s', async (_label, backStep) => {
+      await start('/login')
+      // a back-button guard's entry at the same address
+      router.options.history.push('/login')
+      homeBehaviour = 'slow'
+      const slow = router.push('/')
+      await wait(250)
+      expect(frame.progress.visible).toBe(true)
+      if (backStep) {
+        router.back()
+        await wait(20)
+      }
+      releaseHome()
+      await slow
+      await wait(400)
+      expect(frame.progress.visible).toBe(false)
+      expect(router.currentRoute.value.path).toBe(backStep ? '/login' : '/')
+    })
   })
 })
