@@ -60,4 +60,40 @@ describe('app frame in the browser', () => {
     expect(await page.locator('.history, .history-page').count()).toBe(0)
     await close()
   })
+
+  it('the global style: page colour, 50 px below the last element, and the scroll lock of "no-scroll"', async () => {
+    const { page, close } = await freshPage()
+    await page.goto(appUrl)
+    await page.waitForFunction(() => location.hash === '#/login')
+    await page.locator('.container').waitFor()
+    // a screen taller than the window
+    await page.evaluate(() => {
+      const tall = document.createElement('div')
+      tall.style.height = '3000px'
+      document.querySelector('.container')!.appendChild(tall)
+    })
+    const look = await page.evaluate(() => {
+      const container = document.querySelector('.container')!
+      return {
+        body: getComputedStyle(document.body).backgroundColor,
+        bottomSpace: getComputedStyle(container).paddingBottom,
+      }
+    })
+    expect(look).toEqual({ body: 'rgb(247, 251, 255)', bottomSpace: '50px' })
+
+    const scrollY = () => page.evaluate(() => window.scrollY)
+    const left = () => page.evaluate(() => document.querySelector('.container')!.getBoundingClientRect().left)
+    const leftBefore = await left()
+    await page.mouse.move(187, 400)
+    await page.evaluate(() => document.body.classList.add('no-scroll'))
+    await page.mouse.wheel(0, 800)
+    await page.waitForTimeout(300)
+    expect(await scrollY()).toBe(0)
+    expect(await left()).toBe(leftBefore)
+
+    await page.evaluate(() => document.body.classList.remove('no-scroll'))
+    await page.mouse.wheel(0, 800)
+    await expect.poll(scrollY).toBeGreaterThan(0)
+    await close()
+  })
 })
