@@ -64,14 +64,16 @@ const QUESTION = {
 }
 const SHOWN_CHOICES = ['w', 'x', 'y', 'z'].map((text, i) => ({ choice_text: text, is_correct_answer: i === 1 || i === 3 ? 1 : 0 }))
 
-async function seed(options: { missingTerm?: boolean } = {}) {
+async function seed(options: { missingTerm?: boolean; noRecord?: boolean; extraSyllabus?: number } = {}) {
   await db('terms_v2_db').bulkDocs([
-    { _id: '3001', japanese_name: 'テスト', meaning: '活動', reference: ['静的テスト', '動的テスト'], synonym: [] },
+    // english_name is the glossary's alone: the explanation never shows it
+    { _id: '3001', japanese_name: 'テスト', english_name: 'testing', meaning: '活動', reference: ['静的テスト', '動的テスト'], synonym: [] },
     ...(options.missingTerm ? [] : [{ _id: '3002', japanese_name: 'テストオブジェクト', meaning: '対象' }]),
   ])
   await db('syllabus_v2_db').bulkDocs([
     { _id: '3003', chapter: '1.1', title: 'テストとは何か' },
     { _id: '3004', chapter: '1.1.1', title: 'テストの目的' },
+    ...Array.from({ length: options.extraSyllabus ?? 0 }, (_, i) => ({ _id: String(3005 + i), chapter: `1.${i + 2}`, title: `節${i + 2}` })),
   ])
   await db('questions_db').put({ _id: QUESTION._id })
   await db(`${USER}_db`).bulkDocs([
@@ -79,19 +81,23 @@ async function seed(options: { missingTerm?: boolean } = {}) {
     { _id: 'latest_ten_history', ...templateCopy(latestTenHistoryTemplate) },
     { _id: 'chapter_history', ...templateCopy(chapterHistoryTemplate) },
     { _id: 'detail_history', ...templateCopy(detailHistoryTemplate) },
-    { _id: QUESTION._id, number_of_questions: 1, number_of_correct_answers: 1, correct_answer_rate: 100, exam_type: 3 },
+    ...(options.noRecord
+      ? []
+      : [{ _id: QUESTION._id, number_of_questions: 1, number_of_correct_answers: 1, correct_answer_rate: 100, exam_type: 3 }]),
   ])
 }
 
 /** The drill state as the question page leaves it after answering question `number` of `total`. */
-function answered(number: number, total: number, right = true) {
+function answered(number: number, total: number, right = true, question: Record<string, unknown> = QUESTION) {
   store.commit('questions/addQuestionIds', Array.from({ length: total }, (_, i) => String(30001 + i)))
   for (let n = 1; n < number; n++) {
     store.commit('questions/pushAnswerArray', true)
     store.commit('questions/pushChapterArray', 0)
+    // earlier questions count into the drill's time, not into this question's
+    for (let s = 0; s < 30; s++) store.commit('questions/incrementAllAnswerSeconds')
     store.commit('questions/incrementQuestionNumber')
   }
-  store.commit('questions/setQuestionDoc', QUESTION)
+  store.commit('questions/setQuestionDoc', question)
   store.commit('questions/setChoiceArray', SHOWN_CHOICES)
   store.commit('questions/setChoiceState', { isClickedA: false, isClickedB: true, isClickedC: false, isClickedD: true })
   store.commit('questions/setIsCorrectAnswer', right)
@@ -249,6 +255,29 @@ describe('explanation tab and question tab', () => {
   })
 })
 
+describe('creation after the loading', () => {
+  it('a question with six syllabus entries enables all five buttons; "5" opens the fifth document', async () => {
+    await seed({ extraSyllabus: 4 })
+    const syllabus_array = [3003, 3004, 3005, 3006, 3007, 3008].map((id) => ({ syllabus_id: id }))
+    answered(3, 10, true, { ...QUESTION, syllabus_array })
+    await open()
+    await until(() => syllabusButtonsOn()[0] === true, 'the syllabus buttons')
+    expect(syllabusButtonsOn()).toEqual([true, true, true, true, true])
+    await wrapper.findAll('.syllabus-button')[4].trigger('click')
+    expect(wrapper.find('.modal-body').text()).toBe('1.4 節4')
+  })
+
+  it('without a readable record of the question the rate stays 0 and the syllabus buttons still come on', async () => {
+    await seed({ noRecord: true })
+    answered(3, 10)
+    await open()
+    await until(() => syllabusButtonsOn()[0] === true, 'the syllabus buttons')
+    expect(wrapper.text()).not.toContain('データに不備がある可能性があります。')
+    await wrapper.find('#question-tab').trigger('click')
+    expect(wrapper.find('.answer-rate-badge .badge-value').text()).toBe('0%')
+  })
+})
+
 describe('leading on', () => {
   it('"次の問題へ" resets the answer time, then advances the question once, and opens "/question"', async () => {
     await seed()
@@ -300,6 +329,8 @@ describe('data error and re-fetch', () => {
     expect(wrapper.text()).toContain('データに不備がある可能性があります。')
     expect(wrapper.findAll('.term-block')).toHaveLength(0)
     expect(wrapper.find('.objective-block').text()).toBe('【学習の目的】')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(syllabusButtonsOn()).toEqual([false, false, false, false, false])
 
     await button('再取得')!.trigger('click')
     await until(() => wrapper.text().includes('更新が完了しました。'), 'the information dialog')

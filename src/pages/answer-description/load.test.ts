@@ -88,11 +88,33 @@ describe('loading before display', () => {
     expect(createObjectURL).not.toHaveBeenCalled()
   })
 
+  it('reads every syllabus entry, beyond the fifth too, page 0 included', async () => {
+    const ids = ['0', '3001', '3002', '3003', '3004', '3005']
+    const { ctx, createObjectURL } = await world({
+      syllabus: ids,
+      questionDoc: { _id: '30001', term_array: [], syllabus_array: ids.map((id) => ({ syllabus_id: Number(id) })) },
+    })
+    const loaded = await loadExplanation(ctx, { createObjectURL, logger: quiet })
+    if (loaded.showDataErrorDialog) throw new Error('expected a successful load')
+    expect(loaded.syllabusDocArray.map((s) => s._id)).toEqual(ids)
+  })
+
   it.each([
     ['a glossary document is missing', { terms: ['3001'] }],
     ['a syllabus contents document is missing', { syllabus: ['3003'] }],
     ['the question has no term_array', { questionDoc: { _id: '30001', syllabus_array: [] } }],
     ['the store holds no question', { questionDoc: {} }],
+    [
+      'the sixth syllabus contents document is missing',
+      {
+        syllabus: ['3001', '3002', '3003', '3004', '3005'],
+        questionDoc: {
+          _id: '30001',
+          term_array: [],
+          syllabus_array: ['3001', '3002', '3003', '3004', '3005', '3006'].map((id) => ({ syllabus_id: Number(id) })),
+        },
+      },
+    ],
   ])('raises the data-error dialog when %s, and still knows the last question from the drill state', async (_case, options) => {
     const { ctx, createObjectURL } = await world({ ...options, questionNumber: 10, ids: 10 })
     expect(await loadExplanation(ctx, { createObjectURL, logger: quiet })).toEqual({
