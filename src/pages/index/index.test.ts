@@ -254,6 +254,16 @@ describe('update flag, back button and resume', () => {
     expect(window.history.length).toBe(before + 1)
   })
 
+  it('an update asked for while the screen shows drops the back guard and opens "/update"', async () => {
+    const { router, store } = await display()
+    const before = window.history.length
+    await store.dispatch('user/setIsUpdate', true)
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/update')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(window.history.length).toBe(before)
+  })
+
   it('after several displays one resume runs one version check', async () => {
     const fake = createFakePlatform({ deviceReady: true })
     const first = await display({ fake })
@@ -287,6 +297,15 @@ describe('review prompt at a display', () => {
     expect(fake.calls.storeReview).toEqual([{ method: 'openStoreScreen', args: [ANDROID_PACKAGE_ID] }])
     expect(fake.storageMap.get('reviewFlg')).toBe('true')
     expect(wrapper.find('.dialog').exists()).toBe(false)
+  })
+
+  it('"いいえ" closes the prompt, opens no store page and leaves reviewFlg unset', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const { wrapper, fake } = await display({ extraDocs: 99 })
+    await wrapper.find('.dialog-secondary-button').trigger('click')
+    expect(wrapper.find('.dialog').exists()).toBe(false)
+    expect(fake.calls.storeReview).toEqual([])
+    expect(fake.storageMap.has('reviewFlg')).toBe(false)
   })
 
   it('99 documents never ask', async () => {
