@@ -275,6 +275,22 @@ describe('back button and exit confirmation', () => {
     expect(pushes()).toBe(4)
   })
 
+  it('asks over the open picture; after "キャンセル" the picture and the scroll lock stay until it is closed', async () => {
+    await seed({ picture: true })
+    await open()
+    await prepared()
+    await wrapper.find('.question-img').trigger('click')
+    back()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.text()).toContain('試験を終了してTOP画面に戻りますか？')
+    await press('キャンセル')
+    expect(wrapper.find('.modal').exists()).toBe(true)
+    expect(document.body.className).toBe('no-scroll')
+    await wrapper.find('.modal').trigger('click')
+    expect(wrapper.find('.modal').exists()).toBe(false)
+    expect(document.body.className).toBe('')
+  })
+
   it('counts the answer time only while the page is visible, dialogs open or not', async () => {
     await seed()
     await open()
@@ -451,5 +467,31 @@ describe('data-error recovery', () => {
     expect(wrapper.findAll('.dialog')).toHaveLength(0)
     expect(wrapper.findAll('.choice-row')).toHaveLength(0)
     expect(wrapper.find('.header-button-img').exists()).toBe(true)
+  })
+
+  it('a back step under the dialogs leaves the confirmation underneath; the shared message follows the last key', async () => {
+    await seed()
+    userDbHooks.get = (id) => (IDS.includes(id) ? Promise.reject(new Error('unreadable')) : undefined)
+    await open()
+    await until(() => button('再取得') !== undefined, 'the data-error dialog')
+    const top = () => wrapper.findAll('.dialog').at(-1)!
+    back()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.dialog')).toHaveLength(2)
+    expect(top().text()).toContain('再取得')
+
+    await press('再取得')
+    await until(() => top().text().includes('更新が完了しました。'), 'the information dialog')
+    // The recovery's key is the confirmation's message now: it stands there without one.
+    expect(wrapper.findAll('.dialog')).toHaveLength(2)
+    expect(wrapper.findAll('.dialog').at(0)!.findAll('.dialog-message-line')).toHaveLength(0)
+
+    back()
+    await wrapper.vm.$nextTick()
+    expect(top().findAll('.dialog-message-line')).toHaveLength(0)
+    await top().find('button').trigger('click')
+    expect(wrapper.findAll('.dialog')).toHaveLength(1)
+    expect(top().text()).toContain('試験を終了してTOP画面に戻りますか？')
+    expect(path()).toBe('/question')
   })
 })
