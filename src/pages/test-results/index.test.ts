@@ -284,6 +284,22 @@ describe('review prompt after the screen opens', () => {
     expect(screen.wrapper.text()).not.toContain('レビューにご協力頂けますか？')
   })
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('no store app'))],
+    ['throws at once', () => {
+      throw new Error('plug-in missing')
+    }],
+  ])('"はい" sets reviewFlg and closes the dialog when the store page %s', async (_case, openStoreScreen) => {
+    const screen = await openWithTimer({ answers: perfect, extraDocs: 150 })
+    screen.fake.storeReview!.openStoreScreen = openStoreScreen as never
+    await wait(screen, 1500)
+    await button(screen, 'はい').trigger('click')
+    await flushPromises()
+    expect(screen.fake.storageMap.get('reviewFlg')).toBe('true')
+    expect(screen.wrapper.text()).not.toContain('レビューにご協力頂けますか？')
+    expect(screen.router.currentRoute.value.path).toBe('/test-results')
+  })
+
   it('"いいえ" closes the dialog and stores nothing', async () => {
     const screen = await openWithTimer({ answers: perfect, extraDocs: 150 })
     await wait(screen, 1500)
