@@ -154,6 +154,17 @@ describe('createUserDatabase against the local server', () => {
       reports: 0,
     },
     {
+      name: 'request 1 refused and setting created: result true, while reported',
+      prepare: async (db: string, userId: string) => {
+        const { _rev } = (await admin('GET', `${db}/setting`)).body
+        await admin('DELETE', `${db}/setting?rev=${_rev}`)
+        stack.couch.faults.add({ method: 'PUT', path: `/_users/org.couchdb.user:${userId}`, status: 500, times: 1 })
+      },
+      statuses: [500, 412, 200, 409, 409, 409, 409, 201],
+      result: true,
+      reports: 1,
+    },
+    {
       name: 'request 2 answered 409: a failure, reported, the rest still sent',
       prepare: async (db: string) => {
         stack.couch.faults.add({ method: 'PUT', path: `/${db}`, status: 409, times: 1 })
