@@ -64,7 +64,7 @@ const QUESTION = {
 }
 const SHOWN_CHOICES = ['w', 'x', 'y', 'z'].map((text, i) => ({ choice_text: text, is_correct_answer: i === 1 || i === 3 ? 1 : 0 }))
 
-async function seed(options: { missingTerm?: boolean; noRecord?: boolean; extraSyllabus?: number } = {}) {
+async function seed(options: { missingTerm?: boolean; noRecord?: boolean; extraSyllabus?: number; pictures?: boolean } = {}) {
   await db('terms_v2_db').bulkDocs([
     // english_name is the glossary's alone: the explanation never shows it
     { _id: '3001', japanese_name: 'テスト', english_name: 'testing', meaning: '活動', reference: ['静的テスト', '動的テスト'], synonym: [] },
@@ -75,7 +75,11 @@ async function seed(options: { missingTerm?: boolean; noRecord?: boolean; extraS
     { _id: '3004', chapter: '1.1.1', title: 'テストの目的' },
     ...Array.from({ length: options.extraSyllabus ?? 0 }, (_, i) => ({ _id: String(3005 + i), chapter: `1.${i + 2}`, title: `節${i + 2}` })),
   ])
-  await db('questions_db').put({ _id: QUESTION._id })
+  const png = { content_type: 'image/png', data: Buffer.from('png').toString('base64') }
+  await db('questions_db').put({
+    _id: QUESTION._id,
+    ...(options.pictures ? { _attachments: { [`explanation_${QUESTION._id}.png`]: png, [`question_${QUESTION._id}.png`]: png } } : {}),
+  })
   await db(`${USER}_db`).bulkDocs([
     { _id: 'setting', ...templateCopy(settingTemplate) },
     { _id: 'latest_ten_history', ...templateCopy(latestTenHistoryTemplate) },
@@ -275,6 +279,27 @@ describe('creation after the loading', () => {
     expect(wrapper.text()).not.toContain('データに不備がある可能性があります。')
     await wrapper.find('#question-tab').trigger('click')
     expect(wrapper.find('.answer-rate-badge .badge-value').text()).toBe('0%')
+  })
+})
+
+describe('pictures', () => {
+  it('the explanation picture and the question tab\'s picture each open in their own image modal', async () => {
+    await seed({ pictures: true })
+    answered(3, 10)
+    let made = 0
+    // the explanation picture is read before display, the question's when its tab is opened
+    URL.createObjectURL = vi.fn(() => `blob:picture-${++made}`)
+    await open()
+    await wrapper.find('.explanation-img').trigger('click')
+    expect(wrapper.find('.modal-img').attributes('src')).toBe('blob:picture-1')
+    await wrapper.find('.modal').trigger('click')
+    expect(wrapper.find('.modal-img').exists()).toBe(false)
+
+    await wrapper.find('#question-tab').trigger('click')
+    await until(() => wrapper.find('.question-img').exists(), 'the question picture')
+    expect(wrapper.find('.question-img').attributes('src')).toBe('blob:picture-2')
+    await wrapper.find('.question-img').trigger('click')
+    expect(wrapper.findAll('.modal-img').map((img) => img.attributes('src'))).toEqual(['blob:picture-2'])
   })
 })
 
