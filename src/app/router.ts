@@ -5,6 +5,7 @@ export function createAppRouter(): Router {
   return createRouter({
     history: createWebHashHistory('/'),
     routes,
-    scrollBehavior: () => ({ top: 0 }),
+    // A navigation to the route already shown (a back-button guard's entry) leaves the page where it is.
+    scrollBehavior: (to, from) => (from.matched.length > 0 && to.fullPath === from.fullPath ? false : { top: 0 }),
   })
 }
