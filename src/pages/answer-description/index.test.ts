@@ -176,6 +176,7 @@ beforeEach(async () => {
 afterEach(async () => {
   wrapper?.unmount()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
   clearSyllabusPages()
   document.body.className = ''
   await Promise.all([...databases.values()].map((handle) => handle.destroy()))
@@ -300,6 +301,29 @@ describe('pictures', () => {
     expect(wrapper.find('.question-img').attributes('src')).toBe('blob:picture-2')
     await wrapper.find('.question-img').trigger('click')
     expect(wrapper.findAll('.modal-img').map((img) => img.attributes('src'))).toEqual(['blob:picture-2'])
+  })
+
+  it.each([
+    ['loads', true, '120px'],
+    ['cannot be loaded for measuring', false, undefined],
+  ])('when the explanation picture %s the space below is %s and the picture is shown', async (_case, loads, space) => {
+    await seed({ pictures: true })
+    answered(3, 10)
+    class FakeImage {
+      height = 120
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      set src(_address: string) {
+        setTimeout(() => (loads ? this.onload?.() : this.onerror?.()), 0)
+      }
+    }
+    vi.stubGlobal('Image', FakeImage)
+    await open()
+    await until(() => syllabusButtonsOn()[0] === true, 'the creation steps')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(wrapper.find('.explanation-img').attributes('src')).toBe('blob:picture')
+    const style = wrapper.find('.image-space').attributes('style')
+    expect(style).toBe(space === undefined ? undefined : `height: ${space};`)
   })
 })
 
