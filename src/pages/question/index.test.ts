@@ -381,6 +381,27 @@ describe('ways out', () => {
     expect(path()).toBe(target)
   })
 
+  it('two quick answer taps give one verdict, one record count and one move; a tap without a choice does nothing', async () => {
+    await seed()
+    await open()
+    await prepared()
+    const push = vi.spyOn(router, 'push')
+    await page().vm.clickAnswerButton()
+    vi.advanceTimersByTime(1000)
+    expect(store.state.questions.answerArray).toEqual([])
+    expect(secondCounts()).toEqual([1, 1])
+
+    const right = store.state.questions.choiceArray.findIndex((c) => c.is_correct_answer === 1)
+    await press('ABCD'[right])
+    const answer = button('解答する')!
+    await Promise.all([answer.trigger('click'), answer.trigger('click')])
+    await until(() => path() === '/answer-description', 'the explanation')
+    expect(store.state.questions).toMatchObject({ answerArray: [true], chapterArray: [0], answerNumber: 1 })
+    expect(push.mock.calls.filter(([location]) => location === '/answer-description')).toHaveLength(1)
+    const questionId = store.state.questions.questionDoc._id
+    expect(await db(`${USER}_db`).get(questionId)).toMatchObject({ number_of_questions: 1, number_of_correct_answers: 1 })
+  })
+
   it('a forced update while the answer is being recorded navigates nowhere afterwards', async () => {
     await seed()
     await open()
