@@ -218,6 +218,21 @@ describe('question page creation', () => {
     expect(secondCounts()).toEqual([1, 1])
   })
 
+  it.each([
+    ['the route guard', false, '/'],
+    ['the data hook, once the guard lets an update through', true, '/login'],
+  ])('without a user id %s turns the learner away before any guard, entry or timer exists', async (_by, isUpdate, target) => {
+    await seed()
+    await open((s) => {
+      s.commit('user/addUserId', '')
+      s.commit('user/changeIsUpdate', isUpdate)
+    })
+    await until(() => path() === target, `the move to ${target}`)
+    expect(page().exists()).toBe(false)
+    expect(log.filter((entry) => entry === 'pushState' || entry.startsWith('setInterval') || entry.startsWith('getDB'))).toEqual([])
+    expect(liveListeners()).toEqual([])
+  })
+
   it('stays when the store already asks for an update at creation: only a change moves the page', async () => {
     await seed()
     await open((s) => s.commit('user/changeIsUpdate', true))
