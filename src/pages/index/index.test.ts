@@ -316,6 +316,22 @@ describe('review prompt at a display', () => {
   })
 })
 
+describe('scroll lock of the overlays', () => {
+  it.each([
+    ['the exam-number form', 'showPassingRegistrationModal', true],
+    ['the information dialog', 'showInfoDialog', true],
+    ['the error dialog', 'showErrorDialog', true],
+    ['the review confirmation alone', 'showConfirmDialog', false],
+    ['the busy overlay alone', 'showLoading', false],
+  ])('%s: body "no-scroll" is %s while it shows', async (_name, flag, locks) => {
+    const { wrapper } = await display()
+    await wrapper.setData({ [flag]: true })
+    expect(document.body.classList.contains('no-scroll')).toBe(locks)
+    await wrapper.setData({ [flag]: false })
+    expect(document.body.classList.contains('no-scroll')).toBe(false)
+  })
+})
+
 describe('promotional banner on the screen', () => {
   it('shows an entry of the stored list and chooses again when the list is replaced', async () => {
     const store = createAppStore()
