@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
+import { launchBrowser, learnerDoc, signIn, startDrillOfTen, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
@@ -36,30 +36,7 @@ let browser: Browser
 let page: Page
 const pageErrors: string[] = []
 
-async function serverDoc(id: string): Promise<Record<string, any>> {
-  const userId = await page.evaluate(() => localStorage.getItem('userId'))
-  const response = await couchJson<Record<string, any>>('GET', `/${userId}_db/${id}`)
-  expect(response.status).toBe(200)
-  return response.body
-}
-
-/** Home screen: lets the first-activation coach marks pass, sets drills of 10 and opens one. */
-async function startDrill() {
-  await waitForRoute(page, '/')
-  const coach = page.locator('.first-activation')
-  for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
-    await coach.dispatchEvent('click')
-    await page.waitForTimeout(150)
-  }
-  const count = page.locator('.setting-number-of-questions select')
-  await count.waitFor({ timeout: 30000 })
-  if ((await count.inputValue()) !== '10') {
-    await count.selectOption('10')
-    await expect.poll(async () => (await serverDoc('setting')).number_of_questions, { timeout: 15000 }).toBe(10)
-  }
-  await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
-  await waitForRoute(page, '/question')
-}
+const serverDoc = (id: string) => learnerDoc(page, id)
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -84,7 +61,7 @@ describe('explanations of a drill and its recording', () => {
       chapter: (await serverDoc('chapter_history'))[`chapter_history${suffix}`],
       detail: (await serverDoc('detail_history'))[`detail_history${suffix}`],
     }
-    await startDrill()
+    await startDrillOfTen(page)
 
     const answeredRight: boolean[] = []
     const chapters: (number | null)[] = []

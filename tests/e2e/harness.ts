@@ -1,5 +1,5 @@
 // Helpers for browser tests: Chromium, the database server as admin, and its fault switches.
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FaultInfo, RecordedRequest } from '../../server/faults'
 import type {} from './global-setup'
@@ -103,4 +103,36 @@ export async function couchRequests(): Promise<RecordedRequest[]> {
 
 export async function clearCouchRequests(): Promise<void> {
   await control('DELETE', '/requests')
+}
+
+/** Home screen: lets a first activation's coach marks pass (each tap on the layer moves on). */
+export async function passCoachMarks(page: Page): Promise<void> {
+  const coach = page.locator('.first-activation')
+  for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
+    // the raised home controls lie over the coach layer, so the tap goes to the layer itself
+    await coach.dispatchEvent('click')
+    await page.waitForTimeout(150)
+  }
+}
+
+/** A document of the signed-in learner's database on the server. */
+export async function learnerDoc(page: Page, id: string): Promise<Record<string, any>> {
+  const userId = await page.evaluate(() => localStorage.getItem('userId'))
+  const response = await couchJson<Record<string, any>>('GET', `/${userId}_db/${encodeURIComponent(id)}`)
+  expect(response.status, `server document ${id}`).toBe(200)
+  return response.body
+}
+
+/** Home screen: lets the coach marks pass, sets drills of 10 (tests share learners) and opens one. */
+export async function startDrillOfTen(page: Page): Promise<void> {
+  await waitForRoute(page, '/')
+  await passCoachMarks(page)
+  const count = page.locator('.setting-number-of-questions select')
+  await count.waitFor({ timeout: 30000 })
+  if ((await count.inputValue()) !== '10') {
+    await count.selectOption('10')
+    await expect.poll(async () => (await learnerDoc(page, 'setting')).number_of_questions, { timeout: 15000 }).toBe(10)
+  }
+  await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
+  await waitForRoute(page, '/question')
 }

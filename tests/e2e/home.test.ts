@@ -2,7 +2,7 @@
 // the scores and the three drill settings; a changed question count is stored locally and on the server.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
+import { couchJson, launchBrowser, passCoachMarks, signIn, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
@@ -38,11 +38,7 @@ describe('home screen in the browser', () => {
     expect(await page.locator('.setting-number-of-questions option').allTextContents()).toEqual(['10問', '20問', '30問', '40問'])
 
     // a new learner sees the coach marks first; each tap on the layer moves on
-    const coach = page.locator('.first-activation')
-    for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
-      await coach.dispatchEvent('click')
-      await page.waitForTimeout(150)
-    }
+    await passCoachMarks(page)
     await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
 
     const userId = (await page.evaluate(() => localStorage.getItem('userId'))) as string

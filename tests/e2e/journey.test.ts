@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
+import { couchJson, launchBrowser, passCoachMarks, signIn, waitForRoute } from './harness'
 
 const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
@@ -138,11 +138,7 @@ describe('a new learner from sign-in to the history', () => {
     await waitForRoute(page, '/')
     userId = (await page.evaluate(() => localStorage.getItem('userId'))) ?? ''
     expect(userId).toMatch(/^mir[0-9a-f]{56}$/)
-    const coach = page.locator('.first-activation')
-    for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
-      await coach.dispatchEvent('click')
-      await page.waitForTimeout(150)
-    }
+    await passCoachMarks(page)
     expect(await page.locator('.setting-number-of-questions select').inputValue()).toBe('10')
     const setting = await serverDoc('setting')
     expect(setting).toMatchObject({ selected_exam_type_v2: 3, number_of_questions: 10, question_tendency: 0 })

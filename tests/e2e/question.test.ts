@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { couchJson, launchBrowser, signIn, waitForRoute } from './harness'
+import { launchBrowser, signIn, startDrillOfTen, waitForRoute } from './harness'
 
 const provided = inject as (key: string) => unknown
 const appUrl = provided('appUrl') as string
@@ -28,29 +28,9 @@ const pageErrors: string[] = []
 
 const hashPath = () => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
-async function serverQuestionCount(): Promise<unknown> {
-  const userId = await page.evaluate(() => localStorage.getItem('userId'))
-  return (await couchJson<{ number_of_questions?: unknown }>('GET', `/${userId}_db/setting`)).body.number_of_questions
-}
-
-/** Home screen: lets the first-activation coach marks pass, sets drills of 10, then opens a drill. */
+/** Opens a drill of 10 and waits for its four choices. */
 async function startDrill() {
-  await waitForRoute(page, '/')
-  const coach = page.locator('.first-activation')
-  for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
-    // the raised home controls lie over the coach layer, so the tap goes to the layer itself
-    await coach.dispatchEvent('click')
-    await page.waitForTimeout(150)
-  }
-  // other tests share the demo learner and may have changed the question count
-  const count = page.locator('.setting-number-of-questions select')
-  await count.waitFor({ timeout: 30000 })
-  if ((await count.inputValue()) !== '10') {
-    await count.selectOption('10')
-    await expect.poll(serverQuestionCount, { timeout: 15000 }).toBe(10)
-  }
-  await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
-  await waitForRoute(page, '/question')
+  await startDrillOfTen(page)
   await page.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
 }
 
