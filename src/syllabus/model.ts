@@ -25,14 +25,22 @@ export interface Sub {
 
 /**
  * A bulleted list `ul[class](li...)`, class "adjust" unless given; null for a list without a class.
- * An item is `li(text)`, `li(flow)` (texts, breaks and a nested list after the item's own text), or
- * a list that stands directly inside this list (not inside an `li`).
+ * An item is `li(text)`, `li(flow)` (texts, breaks and a nested list after the item's own text), a
+ * list that stands directly inside this list (not inside an `li`), or loose content.
  */
 export interface List {
   ul: Item[]
   cls?: 'adjust' | 'adjust2' | null
 }
-export type Item = Text | Flow | List
+
+/**
+ * Texts and breaks that stand in the `ul` itself, outside any `li` (after the item before them):
+ * they show below that item at the list's indent, without a bullet. Not counted as an item.
+ */
+export interface Loose {
+  loose: (Text | Breaks)[]
+}
+export type Item = Text | Flow | List | Loose
 
 /** Running content: texts, breaks, lists and sub-headings, in order. */
 export type Flow = (Text | Breaks | List | Sub)[]
