@@ -2,6 +2,7 @@
 // admin-only creation and deletion of databases, CORS for the app) and the test switches.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import express from 'express'
@@ -11,6 +12,7 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import expressPouchDB from 'express-pouchdb'
 import { FaultSwitch, RequestLog, faultFromJson } from './faults'
+import { MAX_REQUEST_BYTES, passwordMatches, refusal, type Account, type Lookups, type SecurityObject, type StoredPassword } from './access'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -44,12 +46,51 @@ const CORS_HEADERS = ['authorization', 'content-type', 'accept']
 
 let memoryStacks = 0
 
+type Middleware = (req: Request, res: Response, next: NextFunction) => void
+const engineUtils = createRequire(import.meta.url)('express-pouchdb/lib/utils') as { parseRawBody: Middleware }
+const readRawBody = engineUtils.parseRawBody
+// The gate reads JSON bodies before the engine; the engine's raw reader then takes that copy
+// instead of waiting for a stream that has already ended.
+engineUtils.parseRawBody = (req, res, next) => {
+  if ((req as Request & { rawBody?: Buffer }).rawBody !== undefined) next()
+  else readRawBody(req, res, next)
+}
+
+const ENGINE_FRAME = /node_modules[\\/](express-pouchdb|pouchdb[^\\/]*|sublevel-pouchdb)[\\/]/
+
+/**
+ * An error that the engine throws from a callback, after a request has been answered, is logged
+ * and does not end the process. Any other uncaught error ends it as usual.
+ */
+function keepEngineErrorsInProcess(): void {
+  const key = Symbol.for('miravel.engineErrorGuard')
+  const marked = process as unknown as Record<symbol, boolean>
+  if (marked[key]) return
+  marked[key] = true
+  const guard = (err: unknown): void => {
+    if (err instanceof Error && ENGINE_FRAME.test(err.stack ?? '')) {
+      console.error(`Database server error: ${err.message}`)
+      return
+    }
+    if (process.listenerCount('uncaughtException') === 1) {
+      console.error(err)
+      process.exit(1)
+    }
+  }
+  process.on('uncaughtException', guard)
+}
+
 interface GateLocals {
   isServerAdmin: boolean
+  account: Account
+}
+
+function sendJson(res: Response, status: number, body: { error: string; reason: string }): void {
+  res.status(status).type('application/json').send(JSON.stringify(body))
 }
 
 function sendUnauthorized(res: Response, reason: string): void {
-  res.status(401).type('application/json').send(JSON.stringify({ error: 'unauthorized', reason }))
+  sendJson(res, 401, { error: 'unauthorized', reason })
 }
 
 function digest(text: string): Uint8Array {
@@ -194,6 +235,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   )
   await usersDatabaseReady(DB)
 
+  keepEngineErrorsInProcess()
   const faults = new FaultSwitch()
   const requests = new RequestLog()
   const app = express()
@@ -212,9 +254,39 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   // Answers every preflight (OPTIONS) itself; those need no credentials.
   app.use(cors(options.origins.corsOptions(CORS_METHODS, CORS_HEADERS)))
 
-  // Valid credentials on every request. The admin account is checked here; other users are
-  // checked by the engine against _users, which answers 401 for a wrong password.
-  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+  const databases = new Map<string, PouchDB.Database>()
+  /** An open handle of an existing database (opening a missing one would create it). */
+  const database = (name: string): PouchDB.Database => {
+    let db = databases.get(name)
+    if (!db || (db as unknown as { _destroyed?: boolean })._destroyed) {
+      db = new DB(name)
+      databases.set(name, db)
+    }
+    return db
+  }
+  const lookups: Lookups = {
+    databaseExists: async (name) => (await DB.allDbs()).includes(name),
+    security: async (name) => {
+      try {
+        const doc = (await database(name).get('_local/_security')) as { security?: SecurityObject }
+        return doc.security ?? {}
+      } catch {
+        return {}
+      }
+    },
+    designDoc: async (db, id) => {
+      if (!(await lookups.databaseExists(db))) return null
+      try {
+        return (await database(db).get(id)) as unknown as Record<string, unknown>
+      } catch {
+        return null
+      }
+    },
+  }
+
+  // Valid credentials on every request: the admin account from the settings, other users
+  // against their _users document.
+  app.use(async (req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
     const credentials = parseBasicAuth(req.headers.authorization)
     delete req.headers.cookie // sessions are Basic auth only
     if (!credentials) {
@@ -229,9 +301,23 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
         return
       }
       res.locals.isServerAdmin = true
-    } else {
-      res.locals.isServerAdmin = false
+      res.locals.account = { admin: true, name: admin.name }
+      next()
+      return
     }
+    let user: (StoredPassword & { roles?: unknown }) | null = null
+    try {
+      user = await database('_users').get(`org.couchdb.user:${credentials.name}`)
+    } catch {
+      user = null
+    }
+    if (!user || !passwordMatches(user, credentials.password)) {
+      sendUnauthorized(res, 'Name or password is incorrect.')
+      return
+    }
+    const roles = Array.isArray(user.roles) ? user.roles.filter((r): r is string => typeof r === 'string') : []
+    res.locals.isServerAdmin = false
+    res.locals.account = { admin: false, name: credentials.name, roles }
     next()
   })
 
@@ -242,6 +328,46 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       return
     }
     next()
+  })
+
+  // Bodies: JSON is read here (the engine then takes the parsed body), other bodies must
+  // declare a length within the cap.
+  const readJson = express.json({
+    limit: MAX_REQUEST_BYTES,
+    verify: (req, _res, buf) => {
+      ;(req as Request & { rawBody?: Buffer }).rawBody = buf
+    },
+  })
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const length = Number(req.headers['content-length'] ?? 0)
+    if (length > MAX_REQUEST_BYTES) {
+      sendJson(res, 413, { error: 'too_large', reason: 'the request entity is too large' })
+      return
+    }
+    if (req.is('application/json')) {
+      readJson(req, res, (err?: unknown) => {
+        if (!err) next()
+        else if ((err as { status?: number }).status === 413) sendJson(res, 413, { error: 'too_large', reason: 'the request entity is too large' })
+        else sendJson(res, 400, { error: 'bad_request', reason: 'invalid_json' })
+      })
+      return
+    }
+    if (req.headers['transfer-encoding'] !== undefined && req.headers['content-length'] === undefined) {
+      sendJson(res, 411, { error: 'bad_request', reason: 'A Content-Length header is required.' })
+      return
+    }
+    next()
+  })
+
+  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+    const facts = { method: req.method, path: req.path, query: req.query, headers: req.headers, body: req.body as unknown }
+    refusal(facts, res.locals.account, lookups).then(
+      (refused) => {
+        if (refused) sendJson(res, refused.status, { error: refused.error, reason: refused.reason })
+        else next()
+      },
+      (err: unknown) => next(err),
+    )
   })
 
   if (options.testControls) {

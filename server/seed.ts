@@ -132,32 +132,38 @@ export async function seedDatabases(
   const results: SeedResult[] = []
   for (const [database, docs] of Object.entries(content)) {
     const db = '/' + encodeURIComponent(database)
-    const hash = contentHash(docs)
-    const info = await couch.request('GET', db)
-    let action: SeedAction
-    if (info.status === 404) {
-      action = 'created'
-    } else if (info.status === 200) {
-      const marker = await couch.request('GET', `${db}/${SEED_MARKER_ID}`)
-      const stored = (marker.json as { hash?: unknown } | null)?.hash
-      if (marker.status === 200 && stored === hash) {
-        results.push({ database, action: 'unchanged', documents: docs.length })
-        continue
-      }
-      action = 'rebuilt'
-      await couch.expect('DELETE', db, [200, 202])
-    } else {
-      throw new Error(`Seeding: GET ${db} answered ${info.status} ${JSON.stringify(info.json)}`)
-    }
-    await couch.expect('PUT', db, [201, 202])
-    const refusal = await writeDocuments(couch, db, docs)
-    if (refusal) {
-      // Leave no half-filled database behind: the next start tries again.
-      await couch.request('DELETE', db)
-      throw new ContentError(`${database}: document ${JSON.stringify(refusal.id)} was refused: ${refusal.error} (${refusal.reason})`)
-    }
-    await couch.expect('PUT', `${db}/${SEED_MARKER_ID}`, [201], { hash, seeded_at: new Date().toISOString() })
-    results.push({ database, action, documents: docs.length })
+    results.push(await seedDatabase(couch, database, db, docs))
+    // Content is the server admin's alone: learners never reach these databases directly.
+    await couch.expect('PUT', `${db}/_security`, [200], ADMIN_ONLY)
   }
   return results
+}
+
+/** CouchDB 3's admin-only security object. */
+export const ADMIN_ONLY = { admins: { names: [], roles: ['_admin'] }, members: { names: [], roles: ['_admin'] } }
+
+async function seedDatabase(couch: CouchClient, database: string, db: string, docs: ContentDoc[]): Promise<SeedResult> {
+  const hash = contentHash(docs)
+  const info = await couch.request('GET', db)
+  let action: SeedAction
+  if (info.status === 404) {
+    action = 'created'
+  } else if (info.status === 200) {
+    const marker = await couch.request('GET', `${db}/${SEED_MARKER_ID}`)
+    const stored = (marker.json as { hash?: unknown } | null)?.hash
+    if (marker.status === 200 && stored === hash) return { database, action: 'unchanged', documents: docs.length }
+    action = 'rebuilt'
+    await couch.expect('DELETE', db, [200, 202])
+  } else {
+    throw new Error(`Seeding: GET ${db} answered ${info.status} ${JSON.stringify(info.json)}`)
+  }
+  await couch.expect('PUT', db, [201, 202])
+  const refusal = await writeDocuments(couch, db, docs)
+  if (refusal) {
+    // Leave no half-filled database behind: the next start tries again.
+    await couch.request('DELETE', db)
+    throw new ContentError(`${database}: document ${JSON.stringify(refusal.id)} was refused: ${refusal.error} (${refusal.reason})`)
+  }
+  await couch.expect('PUT', `${db}/${SEED_MARKER_ID}`, [201], { hash, seeded_at: new Date().toISOString() })
+  return { database, action, documents: docs.length }
 }

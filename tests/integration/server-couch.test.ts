@@ -150,8 +150,8 @@ describe('learner databases', () => {
     expect((await couch(`/${LEARNER}_db/own_note`, { method: 'PUT', auth: own, body: { n: 1 } })).status).toBe(201)
 
     const other = basicAuth(OTHER, OTHER_PW)
-    expect((await couch(`/${LEARNER}_db/chapter_history`, { auth: other })).status).toBe(401)
-    expect((await couch(`/${LEARNER}_db/intruder`, { method: 'PUT', auth: other, body: {} })).status).toBe(401)
+    expect((await couch(`/${LEARNER}_db/chapter_history`, { auth: other })).status).toBe(403)
+    expect((await couch(`/${LEARNER}_db/intruder`, { method: "PUT", auth: other, body: {} })).status).toBe(403)
     // The admin reads it without being listed.
     expect((await couch(`/${LEARNER}_db/own_note`, { auth: admin })).json.n).toBe(1)
   })
