@@ -1,0 +1,114 @@
+// The JCSQE pages against their expected shape: kind, number, level, number of terms, link
+// targets, topic-table rows and line breaks, page by page; then the terms that several pages share.
+import { describe, expect, it } from 'vitest'
+import type { Block, ContentPage, Page, PageFile } from '../model'
+
+const files = import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' })
+const pages = new Map<number, ContentPage>()
+for (const file of Object.values(files)) {
+  for (const page of file.pages as Page[]) if (page.form !== 'toc') pages.set(page.id, page)
+}
+
+/** id, number, knowledge level, number of terms, link targets in order (chapter pages: null level and terms). */
+type Row = [id: number, num: string, level: 'L1' | 'L2' | 'L3' | null, terms: number | null, links: number[]]
+
+const rows: Row[] = [
+  [201, '1', null, null, [202, 205, 208]],
+  [202, '1.1', 'L1', 12, [203, 204]],
+  [203, '1.1.1', 'L1', 10, []],
+  [204, '1.1.2', 'L1', 20, []],
+  [205, '1.2', 'L2', 16, [206, 207]],
+  [206, '1.2.1', 'L2', 1, []],
+  [207, '1.2.2', 'L2', 6, []],
+  [208, '1.3', 'L2', 8, [209, 210, 211, 212]],
+  [209, '1.3.1', 'L2', 9, []],
+  [210, '1.3.2', 'L2', 14, []],
+  [211, '1.3.3', 'L2', 7, []],
+  [212, '1.3.4', 'L2', 9, []],
+]
+
+/** A chapter page's topic tables, one per section entry ("number level" per row); null: no table. */
+const topicTables: Record<number, (string[] | null)[]> = {
+  201: [
+    ['1.1.1 L1', '1.1.2 L1'],
+    ['1.2.1 L2', '1.2.2 L2'],
+    ['1.3.1 L2', '1.3.2 L2', '1.3.3 L2', '1.3.4 L2'],
+  ],
+}
+
+const isNumber = (b: Block): b is number => typeof b === 'number'
+const breaks = (page: ContentPage) => page.blocks.filter(isNumber).reduce((n, b) => n + b, 0)
+const linksOf = (page: ContentPage) => page.blocks.flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
+const headingText = (page: ContentPage) => page.heading.num + (page.heading.sep ?? ' ') + page.heading.title
+const termsOf = (page: ContentPage) => {
+  const lists = page.blocks.flatMap((b) => (typeof b === 'object' && 'ul' in b ? [b] : []))
+  expect(lists).toHaveLength(1)
+  return lists[0].ul
+}
+
+/** The blocks of a section or topic page with k links, texts left out. */
+const learningSkeleton = (k: number) => {
+  const head = [2, 'sub:学習目標', 1, 'body', 2, 'sub:学習対象となる用語、概念', 1, 'ul', 1, 'sub:知識レベル', 1, 'body']
+  if (k === 0) return [...head, 1]
+  return [...head, 2, ...Array.from({ length: k }, (_, i) => ['link', i < k - 1 ? 2 : 1]).flat()]
+}
+const shape = (b: Block) => {
+  if (typeof b === 'number') return b
+  if ('sub' in b) return `sub:${b.sub}`
+  if ('ul' in b) return b.cls === undefined ? 'ul' : `ul.${String(b.cls)}`
+  return Object.keys(b).join()
+}
+
+describe('JCSQE pages, one row each', () => {
+  it.each(rows)('%i is %s at %s with %s terms, linking to %j', (id, num, level, terms, links) => {
+    const page = pages.get(id)
+    expect(page, `page ${id}`).toBeDefined()
+    if (!page) return
+    expect(page.heading.num).toBe(num)
+    expect(linksOf(page).map((l) => l.to)).toEqual(links)
+    expect(JSON.stringify(page)).not.toContain('*')
+    if (level === null) {
+      const tables = topicTables[id]
+      expect(page.form).toBe('jcsqe-chapter')
+      expect(page.heading.sep).toBe('\u3000')
+      const expected: (string | number)[] = [2]
+      for (const table of tables) expected.push('link', ...(table ? [1, 'table', 2] : [3]))
+      expect(page.blocks.map(shape)).toEqual(expected)
+      expect(breaks(page)).toBe(2 + 3 * tables.length)
+      const got = page.blocks.flatMap((b) => (typeof b === 'object' && 'table' in b ? [b.table] : []))
+      expect(got.map((t) => t.map(([code, text]) => `${code} ${text.slice(1, 3)}`))).toEqual(tables.filter(Boolean))
+      return
+    }
+    expect(page.form).toBe('jcsqe-learning')
+    expect(page.heading.sep ?? ' ').toBe(' ')
+    expect(page.blocks.map(shape)).toEqual(learningSkeleton(links.length))
+    expect(breaks(page)).toBe(9 + 2 * links.length)
+    const bodies = page.blocks.flatMap((b) => (typeof b === 'object' && 'body' in b ? [b.body] : []))
+    expect(bodies).toHaveLength(2)
+    expect(bodies[0]).toHaveLength(1)
+    expect(typeof bodies[0][0]).toBe('string')
+    expect(bodies[1]).toEqual([level])
+    const items = termsOf(page)
+    expect(items).toHaveLength(terms ?? 0)
+    for (const item of items) expect(typeof item).toBe('string')
+  })
+
+  it('has a page for every row and a row for every page', () => {
+    expect([...pages.keys()].sort((a, b) => a - b)).toEqual(rows.map((r) => r[0]))
+  })
+
+  it('gives every link the heading of its target and every topic row the number, level and title of its page', () => {
+    for (const page of pages.values()) {
+      for (const link of linksOf(page)) expect(link.text, `${page.id} -> ${link.to}`).toBe(headingText(pages.get(link.to)!))
+      const tables = page.blocks.flatMap((b) => (typeof b === 'object' && 'table' in b ? [b.table] : []))
+      for (const [i, table] of tables.entries()) {
+        const section = pages.get(linksOf(page).filter((l, j) => topicTables[page.id][j] !== null)[i].to)!
+        table.forEach(([code, text], n) => {
+          const topic = pages.get(section.id + n + 1)!
+          const level = topic.blocks.flatMap((b) => (typeof b === 'object' && 'body' in b ? b.body : []))[1]
+          expect([code, text]).toEqual([topic.heading.num, `（${String(level)}）${topic.heading.title}`])
+        })
+      }
+    }
+  })
+})
