@@ -45,6 +45,9 @@ describe('syllabus page ids', () => {
     expect(docs.filter((d) => d._id !== 'x').sort(compareSyllabusDocs).map((d) => d._id)).toEqual(['0', '94', '200', '2000', '3001'])
     expect(docs.filter((d) => belongsToExam(d, 0)).map((d) => d._id)).toEqual(['0'])
     expect(docs.filter((d) => belongsToExam(d, 3)).map((d) => d._id)).toEqual(['3001'])
+    // ids that only a loose number reading takes for page ids belong to no range
+    const loose = ['0x10', '1e1', '10.5', ' 7 ', '00', '3001 ', '+3001', '3.001e3'].map((_id) => ({ _id }))
+    expect([0, 3].flatMap((type) => loose.filter((d) => belongsToExam(d, type)))).toEqual([])
     expect(syllabusRange(2)).toMatchObject({ first: 2000, last: 2140, chapters: [2001, 2097] })
     expect(syllabusRange(4)).toBeNull()
   })

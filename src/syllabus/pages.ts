@@ -48,11 +48,11 @@ export function compareSyllabusDocs(a: { _id: string }, b: { _id: string }): num
   return 0
 }
 
-/** True when the document's `_id`, read as a number, lies in the exam's range. */
+/** True when the document's `_id` is a page id (see `pageIdOf`) of the exam's range. */
 export function belongsToExam(doc: { _id: string }, examType: number): boolean {
   const range = syllabusRange(examType)
-  const id = Number(doc._id)
-  if (!range || doc._id.trim() === '' || !Number.isFinite(id)) return false
+  const id = pageIdOf(doc._id)
+  if (!range || id === null) return false
   return id >= range.first && id <= range.last
 }
 
