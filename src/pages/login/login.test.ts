@@ -162,22 +162,33 @@ describe('login form', () => {
   it.each([
     ['ios', true],
     ['android', false],
-  ])('on %s a focused field disables the four buttons: %s', async (platformId, disabled) => {
+  ])('on %s a focused field holds the page still (%s) and leaves the four buttons usable', async (platformId, held) => {
     vi.useFakeTimers()
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
     fake.setPlatformId(platformId)
     const wrapper = await mountLogin()
+    const drag = () => {
+      const move = new Event('touchmove', { bubbles: true, cancelable: true })
+      document.body.dispatchEvent(move)
+      return move.defaultPrevented
+    }
     await wrapper.find('input.mail-address').trigger('focus')
+    expect(drag()).toBe(held)
     const buttons = wrapper.findAll('main button')
     expect(buttons).toHaveLength(4)
-    for (const button of buttons) expect(button.attributes('disabled') !== undefined).toBe(disabled)
+    for (const button of buttons) expect(button.attributes('disabled')).toBeUndefined()
+    await wrapper.find('button.about-korvex-button').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/about-korvex')
     vi.advanceTimersByTime(200)
-    expect(scroll).toHaveBeenCalledTimes(disabled ? 1 : 0)
+    expect(scroll).toHaveBeenCalledTimes(held ? 1 : 0)
     await wrapper.find('input.mail-address').trigger('blur')
     await wrapper.find('input.password').trigger('focus')
-    expect(vm(wrapper).isInputFocus).toBe(disabled)
+    expect(drag()).toBe(held)
     await wrapper.find('input.password').trigger('blur')
-    for (const button of wrapper.findAll('main button')) expect(button.attributes('disabled')).toBeUndefined()
+    expect(drag()).toBe(false)
+    vi.advanceTimersByTime(200)
+    expect(scroll).toHaveBeenCalledTimes(held ? 4 : 0)
   })
 })
 
