@@ -1,0 +1,133 @@
+// The form of every page of this syllabus, counted from its data and compared with a table of the
+// counts each page must have: a slip in a page file (a lost break, a missing bold run, a list item
+// too many, a link to the wrong page) shows as a failing row.
+import { describe, expect, it } from 'vitest'
+import type { Block, ContentPage, Flow, Item, Page, PageFile } from '../model'
+
+const files = import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' })
+const pages = new Map<number, ContentPage>()
+for (const file of Object.values(files)) {
+  for (const page of file.pages as Page[]) if (page.form !== 'toc') pages.set(page.id, page)
+}
+
+interface Row {
+  id: number
+  kind: 'chapter' | 'section' | 'leaf'
+  /** Breaks right after the heading; 2 unless given. */
+  headBr?: 1 | 2
+  links?: number[]
+  /** Bold runs inside the link texts. */
+  linkBold?: number
+  /** Chapter pages: keywords, then the K-levels of each objectives table ("212" = K2, K1, K2). */
+  keywords?: number
+  tables?: string[]
+  paragraphs?: number
+  /** Item count of each list of the body block, in order. */
+  lists?: number[]
+  /** Bold runs of the body block (chapter pages: of the objective cells). */
+  bold: number
+  /** All breaks of the page, where the count is known. */
+  br?: number
+}
+
+// prettier-ignore
+const rows: Row[] = [
+  { id: 3001, kind: 'chapter', keywords: 28, links: [3002, 3005, 3009, 3010, 3016], tables: ['12', '212', '2', '22222', '212'], bold: 1 },
+  { id: 3002, kind: 'section', links: [3003, 3004], paragraphs: 7, lists: [], bold: 9 },
+  { id: 3003, kind: 'leaf', paragraphs: 2, lists: [9], bold: 1 },
+  { id: 3004, kind: 'leaf', paragraphs: 4, lists: [3], bold: 3 },
+  { id: 3005, kind: 'section', links: [3006, 3007, 3008], linkBold: 1, paragraphs: 1, lists: [], bold: 1 },
+  { id: 3006, kind: 'leaf', paragraphs: 4, lists: [], bold: 2 },
+  { id: 3007, kind: 'leaf', paragraphs: 4, lists: [], bold: 10 },
+  { id: 3008, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
+  { id: 3009, kind: 'leaf', paragraphs: 8, lists: [], bold: 23 },
+  { id: 3010, kind: 'section', links: [3011, 3012, 3013, 3014, 3015], paragraphs: 3, lists: [], bold: 2, br: 17 },
+  { id: 3011, kind: 'leaf', paragraphs: 8, lists: [], bold: 15, br: 16 },
+  { id: 3012, kind: 'leaf', paragraphs: 2, lists: [8], bold: 0, br: 5 },
+  { id: 3013, kind: 'leaf', paragraphs: 1, lists: [7], bold: 17, br: 4 },
+  { id: 3014, kind: 'leaf', paragraphs: 3, lists: [2], bold: 3, br: 7 },
+  { id: 3015, kind: 'leaf', paragraphs: 4, lists: [], bold: 2, br: 8 },
+  { id: 3016, kind: 'section', links: [3017, 3018, 3019], paragraphs: 1, lists: [], bold: 0 },
+  { id: 3017, kind: 'leaf', paragraphs: 2, lists: [6], bold: 0 },
+  { id: 3018, kind: 'leaf', paragraphs: 4, lists: [], bold: 2 },
+  { id: 3019, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
+]
+
+const boldRuns = (text: string) => (text.split('**').length - 1) / 2
+
+/** Breaks of a flow or list, nested ones included. */
+function breaksOf(content: Flow | Item[]): number {
+  let n = 0
+  for (const x of content) {
+    if (typeof x === 'number') n += x
+    else if (Array.isArray(x)) n += breaksOf(x)
+    else if (typeof x === 'object' && 'ul' in x) n += breaksOf(x.ul)
+  }
+  return n
+}
+
+function boldOf(content: Flow | Item[]): number {
+  let n = 0
+  for (const x of content) {
+    if (typeof x === 'string') n += boldRuns(x)
+    else if (Array.isArray(x)) n += boldOf(x)
+    else if (typeof x === 'object' && 'ul' in x) n += boldOf(x.ul)
+  }
+  return n
+}
+
+/** The counts of a page, in the shape of its row. */
+function countsOf(page: ContentPage, row: Row): Row {
+  const blocks: Block[] = page.blocks
+  const links = blocks.flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
+  const bodies = blocks.flatMap((b) => (typeof b === 'object' && 'body' in b ? [b.body] : []))
+  const tables = blocks.flatMap((b) => (typeof b === 'object' && 'table' in b ? [b.table] : []))
+  const chapter = page.form === 'jstqb-chapter'
+  const counted: Row = {
+    id: page.id,
+    kind: chapter ? 'chapter' : links.length ? 'section' : 'leaf',
+    bold: 0,
+  }
+  if (typeof blocks[0] === 'number' && blocks[0] !== 2) counted.headBr = blocks[0] as 1
+  if (links.length) counted.links = links.map((l) => l.to)
+  const linkBold = links.reduce((n, l) => n + boldRuns(l.text), 0)
+  if (linkBold) counted.linkBold = linkBold
+  if (chapter) {
+    counted.keywords = (bodies[0]?.[0] as string).split('、').length
+    counted.tables = tables.map((t) => t.map(([, text]) => /^（K(\d)）/.exec(text)?.[1] ?? '?').join(''))
+    counted.bold = tables.flat().reduce((n, [, text]) => n + boldRuns(text), 0)
+  } else {
+    const body = bodies[0] ?? []
+    counted.paragraphs = body.filter((x) => typeof x === 'string').length
+    counted.lists = body.flatMap((x) => (typeof x === 'object' && !Array.isArray(x) && 'ul' in x ? [x.ul.length] : []))
+    counted.bold = boldOf(body)
+  }
+  if (row.br !== undefined) {
+    counted.br = blocks.reduce<number>((n, b) => n + (typeof b === 'number' ? b : 'body' in (b as object) ? breaksOf((b as { body: Flow }).body) : 0), 0)
+  }
+  return counted
+}
+
+describe('JSTQB Foundation Level 2023 pages', () => {
+  it.each(rows.map((row) => [row.id, row] as const))('page %i has the form of its row', (id, row) => {
+    const page = pages.get(id)
+    expect(page, `page ${id}`).toBeDefined()
+    expect(countsOf(page!, row)).toEqual(row)
+  })
+
+  it('numbers each objective after the section its table follows', () => {
+    for (const id of rows.filter((r) => r.kind === 'chapter').map((r) => r.id)) {
+      let section = ''
+      let n = 0
+      for (const block of pages.get(id)!.blocks) {
+        if (typeof block !== 'object') continue
+        if ('link' in block) [section, n] = [block.link.text.split(' ')[0], 0]
+        if ('table' in block) for (const [code] of block.table) expect(code).toBe(`FL-${section}.${++n}`)
+      }
+    }
+  })
+
+  it('has a row for every page of the data', () => {
+    expect([...pages.keys()].sort()).toEqual(rows.map((r) => r.id))
+  })
+})
