@@ -51,6 +51,19 @@ const rows: Row[] = [
   { id: 3017, kind: 'leaf', paragraphs: 2, lists: [6], bold: 0 },
   { id: 3018, kind: 'leaf', paragraphs: 4, lists: [], bold: 2 },
   { id: 3019, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
+  { id: 3020, kind: 'chapter', keywords: 17, links: [3021, 3028, 3032], tables: ['211222', '222', '2'], bold: 1 },
+  { id: 3021, kind: 'section', links: [3022, 3023, 3024, 3025, 3026, 3027], linkBold: 1, paragraphs: 2, lists: [], bold: 11, br: 17 },
+  { id: 3022, kind: 'leaf', paragraphs: 4, lists: [5], bold: 4, br: 9 },
+  { id: 3023, kind: 'leaf', paragraphs: 1, lists: [4], bold: 5, br: 4 },
+  { id: 3024, kind: 'leaf', paragraphs: 5, lists: [2, 2, 2], bold: 11, br: 13 },
+  { id: 3025, kind: 'leaf', paragraphs: 4, lists: [6, 3], bold: 15, br: 10 },
+  { id: 3026, kind: 'leaf', paragraphs: 4, lists: [5], bold: 6, br: 9 },
+  { id: 3027, kind: 'leaf', paragraphs: 3, lists: [3, 5], bold: 2, br: 9 },
+  { id: 3028, kind: 'section', links: [3029, 3030, 3031], paragraphs: 3, lists: [], bold: 2, br: 13 },
+  { id: 3029, kind: 'leaf', paragraphs: 7, lists: [5], bold: 7, br: 16 },
+  { id: 3030, kind: 'leaf', paragraphs: 7, lists: [7], bold: 9, br: 15 },
+  { id: 3031, kind: 'leaf', paragraphs: 6, lists: [2], bold: 5, br: 13 },
+  { id: 3032, kind: 'leaf', paragraphs: 3, lists: [3, 3], bold: 1, br: 10 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
