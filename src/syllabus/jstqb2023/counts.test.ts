@@ -21,6 +21,7 @@ interface Row {
   /** Chapter pages: keywords, then the K-levels of each objectives table ("212" = K2, K1, K2). */
   keywords?: number
   tables?: string[]
+  /** Paragraphs of the body block; absent for a page without one. */
   paragraphs?: number
   /** Item count of each list of the body block, in order. */
   lists?: number[]
@@ -64,6 +65,17 @@ const rows: Row[] = [
   { id: 3030, kind: 'leaf', paragraphs: 7, lists: [7], bold: 9, br: 15 },
   { id: 3031, kind: 'leaf', paragraphs: 6, lists: [2], bold: 5, br: 13 },
   { id: 3032, kind: 'leaf', paragraphs: 3, lists: [3, 3], bold: 1, br: 10 },
+  { id: 3033, kind: 'chapter', keywords: 10, links: [3034, 3038], tables: ['122', '12121'], bold: 0 },
+  { id: 3034, kind: 'section', links: [3035, 3036, 3037], paragraphs: 3, lists: [], bold: 5 },
+  { id: 3035, kind: 'leaf', paragraphs: 3, lists: [], bold: 0 },
+  { id: 3036, kind: 'leaf', paragraphs: 4, lists: [], bold: 3 },
+  { id: 3037, kind: 'leaf', paragraphs: 2, lists: [5, 7], bold: 1 },
+  { id: 3038, kind: 'section', links: [3039, 3040, 3041, 3042, 3043], bold: 0, br: 11 },
+  { id: 3039, kind: 'leaf', paragraphs: 2, lists: [], bold: 2, br: 4 },
+  { id: 3040, kind: 'leaf', paragraphs: 3, lists: [5], bold: 10, br: 8 },
+  { id: 3041, kind: 'leaf', paragraphs: 2, lists: [6], bold: 1, br: 5 },
+  { id: 3042, kind: 'leaf', paragraphs: 3, lists: [4], bold: 8, br: 8 },
+  { id: 3043, kind: 'leaf', paragraphs: 1, lists: [9], bold: 1, br: 4 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
@@ -109,8 +121,8 @@ function countsOf(page: ContentPage, row: Row): Row {
     counted.keywords = (bodies[0]?.[0] as string).split('、').length
     counted.tables = tables.map((t) => t.map(([, text]) => /^（K(\d)）/.exec(text)?.[1] ?? '?').join(''))
     counted.bold = tables.flat().reduce((n, [, text]) => n + boldRuns(text), 0)
-  } else {
-    const body = bodies[0] ?? []
+  } else if (bodies.length) {
+    const body = bodies[0]
     counted.paragraphs = body.filter((x) => typeof x === 'string').length
     counted.lists = body.flatMap((x) => (typeof x === 'object' && !Array.isArray(x) && 'ul' in x ? [x.ul.length] : []))
     counted.bold = boldOf(body)
