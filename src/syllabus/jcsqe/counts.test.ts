@@ -112,6 +112,41 @@ const rows: Row[] = [
   [297, '3.10', 'L3', 1, [298, 299]],
   [298, '3.10.1', 'L2', 4, []],
   [299, '3.10.2', 'L2', 13, []],
+  [300, '4', null, null, [301, 304, 308, 311]],
+  [301, '4.1', 'L1', 1, [302, 303]],
+  [302, '4.1.1', 'L1', 6, []],
+  [303, '4.1.2', 'L2', 12, []],
+  [304, '4.2', 'L1', 7, [305, 306, 307]],
+  [305, '4.2.1', 'L1', 5, []],
+  [306, '4.2.2', 'L2', 29, []],
+  [307, '4.2.3', 'L1', 27, []],
+  [308, '4.3', 'L1', 3, [309, 310]],
+  [309, '4.3.1', 'L1', 9, []],
+  [310, '4.3.2', 'L2', 34, []],
+  [311, '4.4', 'L1', 1, [312, 313]],
+  [312, '4.4.1', 'L1', 4, []],
+  [313, '4.4.2', 'L2', 8, []],
+  [314, '5', null, null, [315, 319, 323, 327, 331]],
+  [315, '5.1', 'L1', 13, [316, 317, 318]],
+  [316, '5.1.1', 'L1', 30, []],
+  [317, '5.1.2', 'L1', 3, []],
+  [318, '5.1.3', 'L1', 12, []],
+  [319, '5.2', 'L1', 4, [320, 321, 322]],
+  [320, '5.2.1', 'L1', 10, []],
+  [321, '5.2.2', 'L1', 1, []],
+  [322, '5.2.3', 'L1', 3, []],
+  [323, '5.3', 'L1', 6, [324, 325, 326]],
+  [324, '5.3.1', 'L1', 1, []],
+  [325, '5.3.2', 'L1', 7, []],
+  [326, '5.3.3', 'L2', 16, []],
+  [327, '5.4', 'L1', 8, [328, 329, 330]],
+  [328, '5.4.1', 'L1', 10, []],
+  [329, '5.4.2', 'L1', 3, []],
+  [330, '5.4.3', 'L2', 10, []],
+  [331, '5.5', 'L1', 2, [332, 333, 334]],
+  [332, '5.5.1', 'L1', 1, []],
+  [333, '5.5.2', 'L1', 2, []],
+  [334, '5.5.3', 'L1', 2, []],
 ]
 
 /** A chapter page's topic tables, one per section entry ("number level" per row); null: no table. */
@@ -156,17 +191,27 @@ const topicTables: Record<number, (string[] | null)[]> = {
     ['3.9.1 L3', '3.9.2 L3', '3.9.3 L3', '3.9.4 L3'],
     ['3.10.1 L2', '3.10.2 L2'],
   ],
+  300: [
+    ['4.1.1 L1', '4.1.2 L2'],
+    ['4.2.1 L1', '4.2.2 L2', '4.2.3 L1'],
+    ['4.3.1 L1', '4.3.2 L2'],
+    ['4.4.1 L1', '4.4.2 L2'],
+  ],
+  314: [
+    ['5.1.1 L1', '5.1.2 L1', '5.1.3 L1'],
+    ['5.2.1 L1', '5.2.2 L1', '5.2.3 L1'],
+    ['5.3.1 L1', '5.3.2 L1', '5.3.3 L2'],
+    ['5.4.1 L1', '5.4.2 L1', '5.4.3 L2'],
+    ['5.5.1 L1', '5.5.2 L1', '5.5.3 L1'],
+  ],
 }
 
 const isNumber = (b: Block): b is number => typeof b === 'number'
 const breaks = (page: ContentPage) => page.blocks.filter(isNumber).reduce((n, b) => n + b, 0)
 const linksOf = (page: ContentPage) => page.blocks.flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
 const headingText = (page: ContentPage) => page.heading.num + (page.heading.sep ?? ' ') + page.heading.title
-const termsOf = (page: ContentPage) => {
-  const lists = page.blocks.flatMap((b) => (typeof b === 'object' && 'ul' in b ? [b] : []))
-  expect(lists).toHaveLength(1)
-  return lists[0].ul
-}
+const listsOf = (page: ContentPage) => page.blocks.flatMap((b) => (typeof b === 'object' && 'ul' in b ? [b.ul] : []))
+const termsOf = (page: ContentPage) => listsOf(page)[0] ?? []
 
 /** The blocks of a section or topic page with k links, texts left out. */
 const learningSkeleton = (k: number) => {
@@ -210,6 +255,7 @@ describe('JCSQE pages, one row each', () => {
     expect(bodies[0]).toHaveLength(1)
     expect(typeof bodies[0][0]).toBe('string')
     expect(bodies[1]).toEqual([level])
+    expect(listsOf(page)).toHaveLength(1)
     const items = termsOf(page)
     expect(items).toHaveLength(terms ?? 0)
     for (const item of items) expect(typeof item).toBe('string')
@@ -232,5 +278,93 @@ describe('JCSQE pages, one row each', () => {
         })
       }
     }
+  })
+})
+
+describe('JCSQE terms that stand on more than one page', () => {
+  const learning = [...pages.values()].filter((p) => p.form === 'jcsqe-learning').map((p) => p.id)
+  const lists = new Map(learning.map((id) => [id, termsOf(pages.get(id)!) as string[]]))
+  const terms = (id: number) => lists.get(id) ?? []
+  const title = (id: number) => pages.get(id)!.heading.title
+  const pagesWith = (text: string) => learning.filter((id) => terms(id).includes(text)).sort((a, b) => a - b)
+  /** The section and topic pages of chapters 4 and 5. */
+  const later = learning.filter((id) => id >= 300)
+
+  it('shares one term between 1.2 and 1.2.2 and none with 1.2.1', () => {
+    const common = (a: number, b: number) => terms(a).filter((t) => terms(b).includes(t))
+    expect([common(205, 207).length, common(205, 206).length, common(206, 207).length]).toEqual([1, 0, 0])
+  })
+
+  it('repeats two texts in the list of 3.8.1 (items 9 and 18, 21 and 35) and nowhere else in chapters 3 to 5', () => {
+    const list = terms(290)
+    expect([list[8] === list[17], list[20] === list[34], new Set(list).size]).toEqual([true, true, 56])
+    for (const id of learning) if (id > 263 && id !== 290) expect(new Set(terms(id)).size, `${id}`).toBe(terms(id).length)
+    expect(terms(289).concat(terms(291)).some((t) => terms(290).includes(t))).toBe(false)
+    expect(terms(289).some((t) => terms(291).includes(t))).toBe(false)
+  })
+
+  it('writes ampersands and full-width parentheses as plain characters where the pages have them', () => {
+    expect(title(203)).toMatch(/（.+）/)
+    expect(title(212)).toMatch(/&.*（.+）/)
+    expect(JSON.stringify(pages.get(212)!.blocks[3])).toMatch(/&.*（|（.*&/)
+    expect(terms(212).filter((t) => t.includes('&')).length).toBeGreaterThan(0)
+    expect(terms(212).filter((t) => t.includes('（')).length).toBeGreaterThan(0)
+    expect(terms(211).filter((t) => t.includes('（')).length).toBeGreaterThan(0)
+    expect(terms(244).filter((t) => t.includes('&'))).toHaveLength(1)
+  })
+
+  it('opens every list of chapters 4 and 5 with its own title, but for 4.2.1 (shorter), 5.3.2 and 5.3.3 (reworded)', () => {
+    for (const id of later) {
+      const first = terms(id)[0]
+      if (id === 305) expect(title(id).length).toBeGreaterThan(first.length)
+      if ([305, 325, 326].includes(id)) expect(first, `${id}`).not.toBe(title(id))
+      else expect(first, `${id}`).toBe(title(id))
+    }
+  })
+
+  // [page, item (from 1), every page whose list holds the same text]
+  it.each([
+    [302, 2, [301, 302]],
+    [303, 5, [303, 304, 308]],
+    [303, 6, [303, 308, 312]],
+    [308, 2, [303, 304, 308]],
+    [309, 6, [309, 311, 312]],
+    [312, 2, [309, 311, 312]],
+    [312, 3, [303, 308, 312]],
+    [315, 3, [268, 315]],
+    [320, 7, [310, 320]],
+    [320, 8, [313, 320]],
+    [320, 9, [304, 320]],
+    [320, 10, [309, 320]],
+    [323, 4, [208, 219, 323]],
+    [325, 2, [226, 325]],
+    [326, 12, [326, 330]],
+    [326, 13, [285, 326]],
+    [326, 16, [294, 326]],
+    [327, 7, [327, 328, 329]],
+    [327, 8, [327, 328, 329]],
+    [328, 2, [258, 328]],
+  ])('item %i.%i stands on %j', (id, n, where) => {
+    expect(pagesWith(terms(id)[n - 1])).toEqual(where)
+  })
+
+  it('shares no other term of chapters 4 and 5 with another page, and names no other page by its title', () => {
+    const shared = new Map<string, string>()
+    for (const id of later) {
+      for (const text of terms(id)) {
+        const where = pagesWith(text)
+        if (where.length > 1) shared.set(text, where.join())
+        const titled = [...pages.values()].filter((p) => p.id !== id && p.heading.title === text).map((p) => p.id)
+        expect(titled.every((t) => [301, 304, 308, 311].includes(t)), `${id}: ${text}`).toBe(true)
+      }
+    }
+    expect([...shared.values()].sort()).toEqual(
+      [
+        ...['301,302', '303,304,308', '303,308,312', '309,311,312'],
+        ...['304,306', '305,307', '306,307', '306,310', '306,310', '307,309', '309,310'],
+        ...['268,315', '304,320', '309,320', '310,320', '313,320'],
+        ...['208,219,323', '226,325', '258,328', '285,326', '294,326', '326,330', '327,328,329', '327,328,329'],
+      ].sort(),
+    )
   })
 })
