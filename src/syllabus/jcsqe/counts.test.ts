@@ -227,7 +227,7 @@ const shape = (b: Block) => {
 }
 
 describe('JCSQE pages, one row each', () => {
-  it.each(rows)('%i is %s at %s with %s terms, linking to %j', (id, num, level, terms, links) => {
+  it.each(rows)('page %i (%s)', (id, num, level, terms, links) => {
     const page = pages.get(id)
     expect(page, `page ${id}`).toBeDefined()
     if (!page) return
