@@ -17,10 +17,14 @@ export type Text = string
 /** n consecutive `br` elements. */
 export type Breaks = number
 
-/** A sub-heading or block label: `font[size](b(text))`, size "+0" unless given. */
+/**
+ * A sub-heading or block label: `font[size](b(text))`, size "+0" unless given; `breaks` puts that
+ * many `br` inside the `font`, after the `b` (sub-headings that carry their own line break).
+ */
 export interface Sub {
   sub: Text
   size?: '+0' | '+1'
+  breaks?: Breaks
 }
 
 /**
@@ -42,8 +46,8 @@ export interface Loose {
 }
 export type Item = Text | Flow | List | Loose
 
-/** Running content: texts, breaks, lists and sub-headings, in order. */
-export type Flow = (Text | Breaks | List | Sub)[]
+/** Running content: texts, breaks, lists, sub-headings and (rarely) links, in order. */
+export type Flow = (Text | Breaks | List | Sub | LinkBlock)[]
 
 /** A body block `font[size="-1"](flow)`. */
 export interface Body {

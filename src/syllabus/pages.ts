@@ -87,9 +87,3 @@ export function syllabusPage(id: number | null | undefined): Component | null {
 export function clearSyllabusPages(): void {
   registry.clear()
 }
-
-// Each exam's content folder registers its pages through an index module exporting `syllabusPages`.
-const contentModules = import.meta.glob<{ syllabusPages?: SyllabusPageTable }>('./*/index.ts', { eager: true })
-for (const module of Object.values(contentModules)) {
-  if (module.syllabusPages) registerSyllabusPages(module.syllabusPages)
-}

@@ -1,0 +1,102 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { ContentPage, Page, SyllabusKey } from './model'
+import { formatFault, validateSyllabus, type DocEntry, type PageFileEntry } from './validate'
+
+const here = path.dirname(new URL(import.meta.url).pathname)
+const root = path.resolve(here, '../..')
+
+function pageFiles(key: SyllabusKey): PageFileEntry[] {
+  const dir = path.join(here, key)
+  let names: string[] = []
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith('.json'))
+  } catch {
+    return []
+  }
+  return names.sort().map((name) => ({
+    file: `${key}/${name}`,
+    pages: (JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as { pages: Page[] }).pages,
+  }))
+}
+
+function docs(key: SyllabusKey): DocEntry[] {
+  return (JSON.parse(readFileSync(path.join(root, 'content', `syllabus-${key}.json`), 'utf8')) as { docs: DocEntry[] }).docs
+}
+
+describe('syllabus page data', () => {
+  it.each<SyllabusKey>(['jstqb2023', 'jstqb2018', 'jcsqe', 'ivec'])('%s follows the page rules', (key) => {
+    const faults = validateSyllabus(key, pageFiles(key), docs(key)).map(formatFault)
+    expect(faults).toEqual([])
+  })
+})
+
+describe('the validator catches slips', () => {
+  // A section page with two leaves, as the 2023 syllabus writes them.
+  const fixture = (): ContentPage[] => [
+    {
+      id: 3002,
+      form: 'jstqb-text',
+      heading: { num: '1.1', title: 'テストとは何か' },
+      blocks: [
+        2,
+        { body: ['テストには **2** つの目的がある（**Myers 2011**）。'] },
+        2,
+        { link: { to: 3003, text: '1.1.1 テストの目的' } },
+        2,
+        { link: { to: 3004, text: '1.1.2 **QA** とテスト' } },
+        1,
+      ],
+    },
+    { id: 3003, form: 'jstqb-text', heading: { num: '1.1.1', title: 'テストの目的' }, blocks: [2, { body: ['**ISO 29119** に沿う。'] }] },
+    { id: 3004, form: 'jstqb-text', heading: { num: '1.1.2', title: '**QA** とテスト' }, blocks: [2, { body: ['本文。'] }] },
+  ]
+  const fixtureDocs: DocEntry[] = [
+    { _id: '3002', chapter: '1.1', title: 'テストとは何か' },
+    { _id: '3003', chapter: '1.1.1', title: 'テストの目的' },
+    { _id: '3004', chapter: '1.1.2', title: 'QA とテスト' },
+  ]
+  type Slip = (pages: ContentPage[], docs: DocEntry[]) => void
+  const body = (pages: ContentPage[], id: number, text: string) => {
+    const page = pages.find((p) => p.id === id)!
+    page.blocks = page.blocks.map((b) => (typeof b === 'object' && 'body' in b ? { body: [text] } : b))
+  }
+  const link = (pages: ContentPage[], index: number) =>
+    (pages[0].blocks.filter((b) => typeof b === 'object' && 'link' in b)[index] as { link: { to: number; text: string } }).link
+
+  const run = (slip: Slip | null, extraFile = false) => {
+    const pages = fixture()
+    const docs = structuredClone(fixtureDocs)
+    slip?.(pages, docs)
+    const files: PageFileEntry[] = [{ file: 'a.json', pages }]
+    if (extraFile) files.push({ file: 'b.json', pages: [fixture()[2]] })
+    return validateSyllabus('jstqb2023', files, docs).map(formatFault)
+  }
+
+  it('passes the fixture as written', () => {
+    expect(run(null)).toEqual([])
+  })
+
+  it.each<[string, Slip, string]>([
+    ['a link to a lower id', (p) => p[1].blocks.push(2, { link: { to: 3002, text: '1.1 テストとは何か' } }), 'page 3003 [link-target] link 1 leads to 3002, not to a higher id'],
+    ['children out of id order', (p) => { link(p, 1).to = 3003; link(p, 0).to = 3004 }, 'page 3002 [link-target] the first link leads to 3004'],
+    ['a wrong link text', (p) => { link(p, 0).text = '1.1.1 テストの目標' }, 'page 3002 [link-text] link to 3003 reads "1.1.1 テストの目標", not its heading "1.1.1 テストの目的"'],
+    ['a plain digit in the body', (p) => body(p, 3003, 'ISO 29119 に沿う。'), 'page 3003 [bold-latin] body: Latin letters or digits outside a bold run in "ISO 29119 に沿う。"'],
+    ['plain Latin in a link title', (p) => { link(p, 1).text = '1.1.2 QA とテスト' }, 'page 3002 [bold-latin] link: Latin letters or digits outside a bold run in the title "QA とテスト"'],
+    ['no space after a bold run', (p) => body(p, 3003, '**ISO 29119**に沿う。'), 'page 3003 [bold-spacing] body: one space is missing after the bold run "ISO 29119"'],
+    ['a space next to a bracket', (p) => body(p, 3003, '規格（ **ISO 29119** ）に沿う。'), 'page 3003 [bold-spacing] body: no space stands before the bold run "ISO 29119" next to "（"'],
+    ['a space inside a bold run', (p) => body(p, 3003, '規格 **ISO ** に沿う。'), 'page 3003 [bold-spacing] body: the bold run "ISO " begins or ends with a space'],
+    ['a double space', (p) => body(p, 3004, '本文。  続き。'), 'page 3004 [text] body: a double space in "本文。  続き。"'],
+    ['a stray star', (p) => body(p, 3004, '本文*。'), 'page 3004 [stray-star] body: a stray "*" in "本文*。"'],
+    ['a wrong child number', (p) => { p[2].heading.num = '1.1.3' }, 'page 3004 [numbering] its number "1.1.3" is not "1.1.2", its place on parent 3002'],
+    ['a body after the links', (p) => p[0].blocks.push({ body: ['続き。'] }), 'page 3002 [form-order] blocks "nBnLnLnB" do not follow the jstqb-text order'],
+    ['a contents document that disagrees', (_p, d) => { d[1].title = '目的' }, 'page 3003 [doc] contents document title "目的" is not the heading title "テストの目的"'],
+  ])('%s', (_name, slip, fault) => {
+    expect(run(slip).some((line) => line.startsWith(fault))).toBe(true)
+  })
+
+  it('reports a page given in two files', () => {
+    expect(run(null, true)).toContain('page 3004 [id-duplicate] given again in b.json')
+  })
+})
