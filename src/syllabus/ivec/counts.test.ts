@@ -21,6 +21,7 @@ function flowShape(flow: Flow | (string | number)[]): string {
       if (typeof part === 'number') return String(part)
       if (typeof part === 'string') return /^[①-⑳] /.test(part) ? 'n_' : /^[①-⑳]/.test(part) ? 'n' : 'p'
       if ('sub' in part) return 'sub'
+      if ('link' in part) return 'link'
       return listShape(part.ul)
     })
     .join(' ')
