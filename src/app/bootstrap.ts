@@ -2,6 +2,8 @@ import { createApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from '@/App.vue'
 import { config, type BuildSettings } from '@/config'
+import { setLearnerDatabases, writeBackPendingDocuments } from '@/learner/remote'
+import { platform } from '@/platform'
 import { dbPlugin } from '@/plugins'
 import type { DataPlugin } from '@/plugins/types'
 import { createAppStore, type AppStore } from '@/store'
@@ -19,12 +21,22 @@ export function buildApp(plugin: DataPlugin, env: Readonly<BuildSettings> = conf
   const router = createAppRouter()
   const store = createAppStore()
   Object.assign(store, plugin)
+  setLearnerDatabases((name) => plugin.$getDB(name))
   const app = createApp(App)
   app.use(store)
   app.use(dbPlugin, plugin)
   installNavigation(router, { store, plugin, env })
   app.use(router)
+  writeBackOnResume(store, plugin)
   return { app, router, store }
+}
+
+/** Each return of the app to the foreground writes back what the signed-in learner still owes the server. */
+function writeBackOnResume(store: AppStore, plugin: DataPlugin): void {
+  platform().shell.onResume(() => {
+    const userId = store.state.user.userId
+    if (userId) void writeBackPendingDocuments(plugin.$getDB(`${userId}_db`), `${userId}_db`)
+  })
 }
 
 /** Mounts only once the first navigation (guard, data loading, redirects) has completed. */

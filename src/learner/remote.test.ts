@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildSettings } from '@/config'
 import { setPlatform, type Platform } from '@/platform'
 import type { BodyEncoding, HttpClient, HttpFailure, HttpResponse } from '@/platform/types'
-import { getAsync, putAsync, putDocument } from './remote'
+import { memoryPouch, uniqueName } from '@/plugins/memory'
+import { markPending, pendingIds } from './pending'
+import { getAsync, putAsync, putDocument, writeBackPendingDocuments, WRITE_BACK_ROUNDS } from './remote'
 
 const settings: BuildSettings = {
   COUCH_ADMIN_NAME: 'admin',
@@ -113,7 +115,7 @@ describe('putDocument', () => {
     { name: 'the server lacks the document (404)', answers: [fail(404, '{"error":"not_found"}')] },
     { name: 'the read answers with a body that is not JSON', answers: [ok('<html>busy</html>')] },
     { name: 'the read answers JSON null', answers: [ok('null')] },
-    { name: 'the put over the server revision is refused', answers: [ok({ _rev: '7-server' }), fail(409)] },
+    { name: 'the put over the server revision fails for another reason than a conflict', answers: [ok({ _rev: '7-server' }), fail(500)] },
   ])('puts the document without a revision when $name', async ({ answers }) => {
     const { sent } = fakeHttp([...answers, ok({ ok: true }, 201)])
     const doc = localRecord()
@@ -148,5 +150,79 @@ describe('putDocument', () => {
     await putDocument({ _id: '../_users/x?y#z' }, context())
     expect(sent[0].url).toBe(`https://db.example.test/${userId}_db/..%2F_users%2Fx%3Fy%23z`)
     expect(sent.every((s) => !s.url.includes('admin'))).toBe(true)
+  })
+})
+
+describe('putDocument after a conflict (409)', () => {
+  it('reads the server revision again and puts over the new one', async () => {
+    const { sent } = fakeHttp([ok({ _rev: '7-server' }), fail(409), ok({ _rev: '8-server' }), ok({ ok: true }, 201)])
+    await putDocument(localRecord(), context())
+    expect(sent.map((s) => [s.method, (s.body as { _rev?: string } | undefined)?._rev])).toEqual([
+      ['GET', undefined],
+      ['PUT', '7-server'],
+      ['GET', undefined],
+      ['PUT', '8-server'],
+    ])
+  })
+
+  it(`gives up after ${WRITE_BACK_ROUNDS} refused rounds with the last failure`, async () => {
+    const refused = fail(409, 'conflict')
+    const rounds = Array.from({ length: WRITE_BACK_ROUNDS }, () => [ok({ _rev: '7-server' }), refused]).flat()
+    const { sent } = fakeHttp([...rounds, ok({ ok: true }, 201)])
+    await expect(putDocument(localRecord(), context())).rejects.toBe(refused)
+    expect(sent).toHaveLength(2 * WRITE_BACK_ROUNDS)
+  })
+})
+
+describe('the pending write-backs of the learner database', () => {
+  async function learnerDb(doc: Record<string, unknown> = { _id: '103', number_of_questions: 4 }) {
+    const db = new (memoryPouch())(uniqueName('pending'))
+    const { rev } = await db.put(doc)
+    const fresh = async () => (await db.get('103')) as unknown as ReturnType<typeof localRecord>
+    return { db, rev, fresh, ctx: { ...context(), getDB: () => db } }
+  }
+
+  it('keeps a document that could not be written back, and forgets it once written', async () => {
+    const { db, fresh, ctx } = await learnerDb()
+    fakeHttp([fail(0, 'offline'), fail(0, 'offline')])
+    await expect(putDocument(await fresh(), ctx)).rejects.toMatchObject({ status: 0 })
+    expect(await pendingIds(db)).toEqual(['103'])
+
+    fakeHttp([ok({ _rev: '2-server' }), ok({ ok: true }, 201)])
+    await putDocument(await fresh(), ctx)
+    expect(await pendingIds(db)).toEqual([])
+  })
+
+  it('stays pending when the phone changed the document while its older revision went out', async () => {
+    const { db, fresh, ctx } = await learnerDb()
+    const older = await fresh()
+    fakeHttp([ok({ _rev: '2-server' }), ok({ ok: true }, 201)])
+    const writing = putDocument(older, ctx)
+    await db.put({ ...(await fresh()), number_of_questions: 5 })
+    await writing
+    expect(await pendingIds(db)).toEqual(['103'])
+  })
+
+  it('stops at a conflict when the phone holds a newer revision, whose own write-back goes out', async () => {
+    const { db, fresh, ctx } = await learnerDb()
+    const older = await fresh()
+    await db.put({ ...older, number_of_questions: 5 })
+    const { sent } = fakeHttp([ok({ _rev: '7-server' }), fail(409)])
+    await putDocument(older, ctx)
+    expect(sent).toHaveLength(2)
+    expect(await pendingIds(db)).toEqual(['103'])
+  })
+
+  it('writes back every pending document as the phone holds it now, and forgets ids the phone lacks', async () => {
+    const { db, fresh } = await learnerDb()
+    await markPending(db, '103')
+    await markPending(db, 'gone')
+    await db.put({ ...(await fresh()), number_of_questions: 9 })
+    const { sent } = fakeHttp([ok({ _rev: '3-server' }), ok({ ok: true }, 201)])
+    await writeBackPendingDocuments(db, `${userId}_db`, settings)
+    expect(sent.map((s) => s.method)).toEqual(['GET', 'PUT'])
+    expect(sent[1].body).toMatchObject({ _id: '103', _rev: '3-server', number_of_questions: 9 })
+    expect(await pendingIds(db)).toEqual([])
+    expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['103'])
   })
 })

@@ -2,6 +2,7 @@
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform/types'
+import { clearPending, localRevision, markPending, writeBackPending } from './pending'
 
 /** GET through the device HTTP client with JSON encoding. Rejects with the client's {status, error}. */
 export function getAsync(
@@ -32,6 +33,22 @@ export interface LearnerDocument {
   _rev?: string
 }
 
+/** The two requests a write-back sends; the device HTTP client through getAsync/putAsync by default. */
+export interface WriteBackClient {
+  get(url: string, params: Record<string, string>, headers: Record<string, string>): Promise<HttpResponse>
+  put(url: string, document: unknown, headers: Record<string, string>): Promise<HttpResponse>
+}
+
+const deviceClient: WriteBackClient = { get: getAsync, put: putAsync }
+
+// Opens the learner's local database for write-backs whose caller passes no `getDB`.
+let defaultGetDB: ((name: string) => PouchDB.Database) | null = null
+
+/** Sets where write-backs find the learner's local database when their caller does not say. */
+export function setLearnerDatabases(getDB: ((name: string) => PouchDB.Database) | null): void {
+  defaultGetDB = getDB
+}
+
 export interface WriteBackContext {
   /** Read for `user.userId` when the write-back starts. */
   store: { state: { user: { userId: string } } }
@@ -39,34 +56,129 @@ export interface WriteBackContext {
   router: { push(path: string): unknown }
   /** Server address and account; the build's settings by default. */
   settings?: BuildSettings
+  /** The learner's local database, which keeps the pending write-backs; the app's by default. */
+  getDB?: (name: string) => PouchDB.Database
+}
+
+/** Server address of one document of a database. */
+export function documentUrl(dbName: string, docId: string, settings: BuildSettings = config): string {
+  return couchUrl(`${encodeURIComponent(dbName)}/${encodeURIComponent(docId)}`, settings)
 }
 
 /** Server address of one document of the learner's database. */
 export function learnerDocumentUrl(userId: string, docId: string, settings: BuildSettings = config): string {
-  return couchUrl(`${encodeURIComponent(`${userId}_db`)}/${encodeURIComponent(docId)}`, settings)
+  return documentUrl(`${userId}_db`, docId, settings)
+}
+
+/** How many times a write-back reads the server's revision again after a conflict (409). */
+export const WRITE_BACK_ROUNDS = 3
+
+function statusOf(failure: unknown): unknown {
+  return (failure as { status?: unknown } | null)?.status
+}
+
+async function serverRevision(url: string, headers: Record<string, string>, client: WriteBackClient): Promise<string | undefined> {
+  try {
+    const current = await client.get(url, {}, headers)
+    const rev = (JSON.parse(current.data) as { _rev?: unknown } | null)?._rev
+    return typeof rev === 'string' ? rev : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export interface ServerWriteOptions {
+  client?: WriteBackClient
+  /** Asked after a conflict: true when the phone holds a newer revision than the one being written. */
+  supersededLocally?: () => Promise<boolean>
 }
 
 /**
- * Writes one learner document back over the server's copy: takes the server's revision and puts
- * the document over it; when that read or put fails, puts it without a revision (which creates it
- * on a server that lacks it). Changes `_rev` of the given object, so callers pass a fresh copy.
- * Rejects when the last put fails; callers start it and do not wait for it.
+ * Puts `document` over the server's current revision; when that read or put fails, puts it once
+ * more without a revision (which creates it on a server that lacks it). A put refused as a
+ * conflict reads the server's revision again and tries anew, at most WRITE_BACK_ROUNDS rounds;
+ * it stops early, as "superseded", when the phone has a newer revision, whose own write-back
+ * goes out. Changes `_rev` of the given object. Rejects with the last put's failure.
+ */
+export async function writeToServer(
+  document: LearnerDocument,
+  url: string,
+  headers: Record<string, string>,
+  options: ServerWriteOptions = {},
+): Promise<'written' | 'superseded'> {
+  const client = options.client ?? deviceClient
+  for (let round = 1; ; round++) {
+    const rev = await serverRevision(url, headers, client)
+    let failure: unknown = null
+    if (rev !== undefined) {
+      document._rev = rev
+      try {
+        await client.put(url, document, headers)
+        return 'written'
+      } catch (refused) {
+        failure = refused
+      }
+    }
+    // Without the server's revision, or refused for another reason than a conflict.
+    if (rev === undefined || statusOf(failure) !== 409) {
+      delete document._rev
+      try {
+        await client.put(url, document, headers)
+        return 'written'
+      } catch (refused) {
+        failure = refused
+      }
+    }
+    if (statusOf(failure) !== 409 || round >= WRITE_BACK_ROUNDS) throw failure
+    if (options.supersededLocally && (await options.supersededLocally().catch(() => false))) return 'superseded'
+  }
+}
+
+/**
+ * Writes one learner document back and keeps the pending list of the learner's local database:
+ * the document is pending from the start of the write until the server holds its revision.
+ */
+export async function writeBackLearnerDocument(
+  db: PouchDB.Database | null,
+  document: LearnerDocument,
+  url: string,
+  headers: Record<string, string>,
+  client?: WriteBackClient,
+): Promise<void> {
+  const localRev = document._rev
+  if (db) await markPending(db, document._id).catch(() => undefined)
+  const superseded = async () => db !== null && (await localRevision(db, document._id)) !== localRev
+  const outcome = await writeToServer(document, url, headers, { client, supersededLocally: superseded })
+  if (db && outcome === 'written') await clearPending(db, document._id, localRev).catch(() => undefined)
+}
+
+/**
+ * Writes one learner document back over the server's copy (see writeToServer). Until the server
+ * holds it, it stays on the learner database's pending list, which is written back again later.
+ * Changes `_rev` of the given object, so callers pass a fresh copy. Rejects when the last put
+ * fails; callers start it and do not wait for it.
  */
 export async function putDocument(document: LearnerDocument, context: WriteBackContext): Promise<void> {
   const settings = context.settings ?? config
-  const headers = couchHeaders(settings)
   const userId = context.store.state.user.userId
   if (!userId) {
     Promise.resolve(context.router.push('/')).catch(() => {})
     return
   }
-  const url = learnerDocumentUrl(userId, document._id, settings)
-  try {
-    const current = await getAsync(url, {}, headers)
-    document._rev = JSON.parse(current.data)._rev
-    await putAsync(url, document, headers)
-  } catch {
-    delete document._rev
-    await putAsync(url, document, headers)
-  }
+  const getDB = context.getDB ?? defaultGetDB
+  const db = getDB ? getDB(`${userId}_db`) : null
+  await writeBackLearnerDocument(db, document, learnerDocumentUrl(userId, document._id, settings), couchHeaders(settings))
+}
+
+/** Writes back every pending document of the learner's database. Never rejects. */
+export function writeBackPendingDocuments(
+  db: PouchDB.Database,
+  dbName: string,
+  settings: BuildSettings = config,
+  client?: WriteBackClient,
+): Promise<void> {
+  const headers = couchHeaders(settings)
+  return writeBackPending(db, (document) =>
+    writeBackLearnerDocument(db, document as LearnerDocument, documentUrl(dbName, document._id, settings), headers, client),
+  )
 }

@@ -22,11 +22,12 @@ const settings: BuildSettings = {
 }
 const TOKEN = 'Basic ' + Buffer.from('dbadmin:Secret123456').toString('base64')
 const PouchDB = memoryPouch()
+let phones = 0
 
-function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
+function setup(options: Parameters<typeof createFakePlatform>[0] = {}, Pouch: PouchDB.Static = PouchDB) {
   const fake = createFakePlatform(options)
   const logger = { warn: vi.fn(), error: vi.fn() }
-  const plugin = createDataPlugin({ PouchDB, platform: () => fake, settings, logger })
+  const plugin = createDataPlugin({ PouchDB: Pouch, platform: () => fake, settings, logger })
   return { fake, logger, plugin }
 }
 
@@ -162,9 +163,11 @@ describe('$syncDB', () => {
     ])
   })
 
-  it('recovers from a first attempt that cannot write: the retry leaves exactly the server documents', async () => {
-    const { fake, plugin, logger } = setup()
-    const name = uniqueName()
+  it.each([
+    ['a content database is cleared and refilled', 'questions_db', ['a', 'a2']],
+    ['the learner database keeps what only the phone holds', `mir${'0'.repeat(56)}_db`, ['a', 'a2', 'gone-on-server']],
+  ])('recovers from a first attempt that cannot write: %s', async (_label, name, expected) => {
+    const { fake, plugin, logger } = setup({}, memoryPouch(`retry${++phones}_`))
     const db = plugin.$getDB(name)
     await db.put({ _id: 'gone-on-server', value: 1 })
     // A document id the local database refuses, in the first answer only.
@@ -176,7 +179,7 @@ describe('$syncDB', () => {
     const fresh = plugin.$getDB(name)
     expect(fresh).not.toBe(db)
     const ids = (await fresh.allDocs()).rows.map((row) => row.id)
-    expect(ids).toEqual(['a', 'a2'])
+    expect(ids).toEqual(expected)
   })
 
   it('fails with the local failure when the retry cannot write either, and still holds what it copied', async () => {

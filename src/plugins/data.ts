@@ -1,6 +1,8 @@
 import PouchFind from 'pouchdb-find'
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
 import type { HttpResponse, Platform } from '@/platform/types'
+import { pendingIds } from '@/learner/pending'
+import { writeBackPendingDocuments, type WriteBackClient } from '@/learner/remote'
 import type { DataPlugin, ErrorRecord } from './types'
 
 export interface DataPluginDeps {
@@ -54,6 +56,17 @@ export function isOlderVersion(installed: string, required: string): boolean {
 }
 
 type Row = { doc?: Record<string, unknown> & { _id?: string; _rev?: string } }
+type CopyDoc = Record<string, unknown> & { _id: string; _rev?: string }
+
+/** The databases whose content is the server's alone; a failed copy may clear them. */
+export const CONTENT_DATABASES: ReadonlySet<string> = new Set(['questions_db', 'terms_v2_db', 'syllabus_v2_db', 'version_db'])
+
+/** Documents per bulk write of a copy. */
+export const COPY_BATCH = 250
+
+// Revisions are random, not a digest of the document: nothing compares them across databases,
+// and hashing every document with its pictures is most of a copy's cost.
+const DB_OPTIONS = { deterministic_revs: false } as PouchDB.Configuration.DatabaseConfiguration
 
 /** The data plug-in: local database handles, copies from the server, the app version check. */
 export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet: RemoteGet } {
@@ -69,7 +82,7 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
   function $getDB(name: string): PouchDB.Database {
     let handle = handles.get(name)
     if (!handle) {
-      handle = new PouchDB(name)
+      handle = new PouchDB(name, DB_OPTIONS)
       handles.set(name, handle)
     }
     return handle
@@ -107,17 +120,82 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
     return Array.isArray(rows) ? (rows as Row[]) : []
   }
 
-  async function copyRows(db: PouchDB.Database, rows: Row[]): Promise<void> {
+  const serverClient: WriteBackClient = {
+    get: (url, params, headers) => {
+      const http = platform().http
+      http.setDataSerializer('json')
+      return http.get(url, params, headers)
+    },
+    put: (url, document, headers) => {
+      const http = platform().http
+      http.setDataSerializer('json')
+      return http.put(url, document, headers)
+    },
+  }
+
+  /** Writes back what the phone still owes the server of this database; the ids still owed after that. */
+  async function settleOwed(name: string, db: PouchDB.Database): Promise<Set<string>> {
+    if ((await pendingIds(db)).length > 0) await writeBackPendingDocuments(db, name, settings, serverClient)
+    return new Set(await pendingIds(db))
+  }
+
+  /** The single write of one row: over the local revision, else without one. */
+  async function putOne(db: PouchDB.Database, source: CopyDoc): Promise<void> {
+    const doc = { ...source }
+    try {
+      const local = await db.get(doc._id)
+      doc._rev = local._rev
+      await db.put(doc)
+    } catch {
+      delete doc._rev
+      await db.put(doc)
+    }
+  }
+
+  /**
+   * Writes the rows in batches: one listing of the local revisions and one bulk write per batch,
+   * each document over its local revision (none for a new or deleted one). A document the bulk
+   * write refuses gets the single write. Documents still owed to the server are left as the phone
+   * holds them; documents the listing lacks are left as they are.
+   */
+  async function copyRows(db: PouchDB.Database, rows: Row[], owed: ReadonlySet<string>): Promise<void> {
+    const docs: CopyDoc[] = []
     for (const row of rows) {
       if (!row || typeof row.doc !== 'object' || row.doc === null) continue
-      const doc = { ...row.doc } as PouchDB.Core.PutDocument<object> & { _id: string }
-      try {
-        const local = await db.get(doc._id)
-        doc._rev = local._rev
-        await db.put(doc)
-      } catch {
-        delete doc._rev
-        await db.put(doc)
+      const doc = row.doc as CopyDoc
+      if (typeof doc._id === 'string' && owed.has(doc._id)) continue
+      docs.push(doc)
+    }
+    for (let start = 0; start < docs.length; start += COPY_BATCH) {
+      const sources = docs.slice(start, start + COPY_BATCH)
+      // A document without a usable id is left to the single write, which refuses it as before.
+      const bulk = sources.filter((doc) => typeof doc._id === 'string' && doc._id !== '')
+      const refused = new Set<CopyDoc>(sources.filter((doc) => !bulk.includes(doc)))
+      if (bulk.length > 0) {
+        const local = await db.allDocs({ keys: bulk.map((doc) => doc._id) })
+        const batch = bulk.map((source, i) => {
+          const doc = { ...source }
+          const row = local.rows[i] as { value?: { rev?: string; deleted?: boolean }; error?: unknown } | undefined
+          if (row && !row.error && row.value?.rev && !row.value.deleted) doc._rev = row.value.rev
+          else delete doc._rev
+          return doc
+        })
+        let results: (PouchDB.Core.Response | PouchDB.Core.Error)[]
+        try {
+          results = await db.bulkDocs(batch as PouchDB.Core.PutDocument<object>[])
+        } catch {
+          // The whole batch refused (a reserved id, storage trouble): one row at a time.
+          results = batch.map(() => ({ error: true }) as PouchDB.Core.Error)
+        }
+        results.forEach((result, i) => {
+          if ('error' in result && result.error) refused.add(bulk[i])
+        })
+      }
+      const single = sources.filter((doc) => refused.has(doc))
+      for (const doc of single) {
+        // The phone may have changed it since the batch began; that change is owed to the server.
+        if (typeof doc._id === 'string' && (await pendingIds(db)).includes(doc._id)) continue
+        await putOne(db, doc)
       }
     }
   }
@@ -125,8 +203,9 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
   async function copy(name: string): Promise<void> {
     const db = $getDB(name)
     try {
+      const owed = await settleOwed(name, db)
       const rows = await fetchRows(name)
-      await copyRows(db, rows)
+      await copyRows(db, rows, owed)
       return
     } catch (failure) {
       logger.warn('同期失敗。ローカルDBを初期化して再試行: ' + name, forLog(failure))
@@ -134,8 +213,11 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
     try {
       const rows = await fetchRows(name)
       await $closeDB(name)
-      await new PouchDB(name).destroy()
-      await copyRows($getDB(name), rows)
+      // Content is the server's alone: it is cleared and refilled. What the learner's database
+      // holds only on the phone, or still owes the server, is kept.
+      if (CONTENT_DATABASES.has(name)) await new PouchDB(name, DB_OPTIONS).destroy()
+      const fresh = $getDB(name)
+      await copyRows(fresh, rows, new Set(await pendingIds(fresh)))
     } catch (failure) {
       logger.error('再試行でも同期失敗: ' + name, forLog(failure))
       throw failure

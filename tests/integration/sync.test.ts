@@ -23,7 +23,7 @@ let stack: Stack
 let phones = 0
 
 beforeAll(async () => {
-  stack = await startStack({ memory: true, couchPort: 0, platformPort: 0, content: { [DB]: SERVER_DOCS }, testControls: true })
+  stack = await startStack({ memory: true, couchPort: 0, platformPort: 0, content: { [DB]: SERVER_DOCS, questions_db: SERVER_DOCS, [`mir${'ab'.repeat(28)}_db`]: SERVER_DOCS }, testControls: true })
 })
 afterAll(async () => {
   await stack?.close()
@@ -151,36 +151,92 @@ describe('a copy that fails twice', () => {
   })
 })
 
-describe('a copy that succeeds at its retry', () => {
-  it('after a local write failed: the local database holds exactly the server documents', async () => {
+describe('the failure table, on the bulk path', () => {
+  const LEARNER_DB = `mir${'ab'.repeat(28)}_db`
+  const CONTENT_DB = 'questions_db'
+  const listingPath = (name: string) => `/${name}/_all_docs`
+
+  /**
+   * A phone whose local store refuses every write of document "2" (bulk and single) and, when
+   * asked, closing or destroying, for the first attempt only or for both.
+   */
+  function flakyPhone(refuse: { row?: 'first' | 'both'; close?: boolean; destroy?: boolean }) {
     const Base = memoryPouch(`phone${++phones}_`)
-    let refusals = 1
-    // A local store that refuses one write of document "2", as a full disk would.
+    let armed = false
+    let firstAttempt = true
+    const refusing = () => armed && (refuse.row === 'both' || (refuse.row === 'first' && firstAttempt))
+    const refusal = () => Object.assign(new Error('QuotaExceededError'), { status: 500 })
     class Flaky extends (Base as unknown as new (name?: string, options?: object) => PouchDB.Database) {
       constructor(name?: string, options?: object) {
         super(name, options)
         const put = this.put.bind(this) as (...args: unknown[]) => Promise<unknown>
-        this.put = ((doc: { _id?: string }, ...rest: unknown[]) => {
-          if (doc?._id === '2' && refusals > 0) {
-            refusals -= 1
-            return Promise.reject(Object.assign(new Error('QuotaExceededError'), { status: 500 }))
-          }
-          return put(doc, ...rest)
-        }) as PouchDB.Database['put']
+        const bulkDocs = this.bulkDocs.bind(this) as (docs: unknown, ...rest: unknown[]) => Promise<object[]>
+        const close = this.close.bind(this)
+        const destroy = this.destroy.bind(this)
+        this.put = ((doc: { _id?: string }, ...rest: unknown[]) =>
+          doc?._id === '2' && refusing() ? Promise.reject(refusal()) : put(doc, ...rest)) as PouchDB.Database['put']
+        this.bulkDocs = (async (docs: { _id?: string }[], ...rest: unknown[]) => {
+          // The store's own single writes come here in the object form.
+          if (!Array.isArray(docs) || !refusing()) return bulkDocs(docs, ...rest)
+          const written = await bulkDocs(docs.filter((doc) => doc._id !== '2'))
+          return docs.map((doc) => (doc._id === '2' ? { id: '2', error: true, status: 500, name: 'QuotaExceededError' } : written.shift()))
+        }) as unknown as PouchDB.Database['bulkDocs']
+        this.close = (() => (armed && refuse.close ? Promise.reject(refusal()) : close())) as PouchDB.Database['close']
+        this.destroy = (() => (armed && refuse.destroy ? Promise.reject(refusal()) : destroy())) as PouchDB.Database['destroy']
       }
     }
     Object.assign(Flaky, { plugin: Base.plugin.bind(Base) })
     const device = phone(stack.settings, Flaky as unknown as PouchDB.Static)
-    const db = device.plugin.$getDB(DB)
+    // The warning line ends the first attempt.
+    device.logger.warn.mockImplementation(() => {
+      firstAttempt = false
+    })
+    return { ...device, arm: () => void (armed = true) }
+  }
+
+  type Outcome = 'copied' | 'errorRecord' | 'local failure'
+  it.each<{
+    failure: string
+    db: string
+    fault?: { status?: number; body?: string; contentType?: string; times: number }
+    refuse?: { row?: 'first' | 'both'; close?: boolean; destroy?: boolean }
+    errors: string[]
+    outcome: Outcome
+    ids: string[]
+  }>([
+    { failure: 'the listing fails at the first attempt', db: CONTENT_DB, fault: { status: 503, times: 1 }, errors: ['fetch error'], outcome: 'copied', ids: ['1', '2', '3'] },
+    { failure: 'the listing fails at the first attempt', db: LEARNER_DB, fault: { status: 503, times: 1 }, errors: ['fetch error'], outcome: 'copied', ids: ['1', '2', '3', 'mine'] },
+    { failure: 'the first answer is not JSON', db: CONTENT_DB, fault: { status: 200, body: '<html>', contentType: 'text/html', times: 1 }, errors: ['JSON parse error'], outcome: 'copied', ids: ['1', '2', '3'] },
+    { failure: 'the first answer is not JSON', db: LEARNER_DB, fault: { status: 200, body: '<html>', contentType: 'text/html', times: 1 }, errors: ['JSON parse error'], outcome: 'copied', ids: ['1', '2', '3', 'mine'] },
+    { failure: 'a row cannot be written at the first attempt', db: CONTENT_DB, refuse: { row: 'first' }, errors: [], outcome: 'copied', ids: ['1', '2', '3'] },
+    { failure: 'a row cannot be written at the first attempt', db: LEARNER_DB, refuse: { row: 'first' }, errors: [], outcome: 'copied', ids: ['1', '2', '3', 'mine'] },
+    { failure: 'the listing fails twice', db: CONTENT_DB, fault: { status: 503, times: 2 }, errors: ['fetch error', 'fetch error', 'end'], outcome: 'errorRecord', ids: ['2', 'mine'] },
+    { failure: 'the listing fails twice', db: LEARNER_DB, fault: { status: 503, times: 2 }, errors: ['fetch error', 'fetch error', 'end'], outcome: 'errorRecord', ids: ['2', 'mine'] },
+    { failure: 'a row cannot be written at either attempt', db: CONTENT_DB, refuse: { row: 'both' }, errors: ['end'], outcome: 'local failure', ids: ['1', '3'] },
+    { failure: 'a row cannot be written at either attempt', db: LEARNER_DB, refuse: { row: 'both' }, errors: ['end'], outcome: 'local failure', ids: ['1', '2', '3', 'mine'] },
+    { failure: 'closing fails at the second attempt', db: CONTENT_DB, fault: { status: 503, times: 1 }, refuse: { close: true }, errors: ['fetch error', 'end'], outcome: 'local failure', ids: ['2', 'mine'] },
+    { failure: 'destroying fails at the second attempt', db: CONTENT_DB, fault: { status: 503, times: 1 }, refuse: { destroy: true }, errors: ['fetch error', 'end'], outcome: 'local failure', ids: ['2', 'mine'] },
+  ])('$failure ($db): $outcome', async ({ db: name, fault, refuse = {}, errors, outcome, ids }) => {
+    if (fault) stack.couch.faults.add({ method: 'GET', path: listingPath(name), ...fault })
+    const device = flakyPhone(refuse)
+    const db = device.plugin.$getDB(name)
     await db.put({ _id: 'mine', note: 'only on the phone' })
+    await db.put({ _id: '2', question_text: 'phone copy' })
+    device.arm()
 
-    await device.plugin.$syncDB(DB)
-    expect(device.logger.warn).toHaveBeenCalledTimes(1)
-    expect(device.logger.error).not.toHaveBeenCalled()
-    expect(await device.ids()).toEqual(['1', '2', '3'])
-    expect(refusals).toBe(0)
+    const result = await device.plugin.$syncDB(name).then(() => 'copied' as const, (failure: unknown) => failure)
+    if (outcome === 'copied') expect(result).toBe('copied')
+    if (outcome === 'errorRecord') expect(result).toEqual({ statusCode: 503, message: expect.stringContaining('service_unavailable') })
+    if (outcome === 'local failure') expect(result).toMatchObject({ message: 'QuotaExceededError' })
+    expect(device.logger.warn.mock.calls.map((c) => c[0])).toEqual(['同期失敗。ローカルDBを初期化して再試行: ' + name])
+    expect(device.logger.error.mock.calls.map((c) => c[0])).toEqual(errors.map((line) => (line === 'end' ? '再試行でも同期失敗: ' + name : line)))
+    expect(await device.ids(name)).toEqual(ids)
+    const copied = await device.plugin.$getDB(name).get('2').catch(() => null)
+    if (outcome === 'copied') expect(copied).toMatchObject({ question_text: '二問目' })
   })
+})
 
+describe('a copy that succeeds at its retry', () => {
   it('runs two copies of one name one after the other, so the retry of the first cannot spoil the second', async () => {
     stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, status: 503, times: 1 })
     const device = phone()
@@ -188,7 +244,7 @@ describe('a copy that succeeds at its retry', () => {
     const results = await Promise.allSettled([device.plugin.$syncDB(DB), device.plugin.$syncDB(DB)])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled'])
     expect(device.logger.warn).toHaveBeenCalledTimes(1)
-    expect(await device.ids()).toEqual(['1', '2', '3'])
+    expect(await device.ids()).toEqual(['1', '2', '3', 'mine'])
     expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([503, 200, 200])
   })
 })

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildSettings } from '@/config'
+import { WRITE_BACK_ROUNDS } from '@/learner/remote'
 import { passingRegistrationTemplate, settingTemplate, templateCopy } from '@/learner/templates'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -56,12 +57,12 @@ describe('exam-number submission', () => {
     expect(put?.data).toEqual({ _id: 'passing_registration', _rev: '9-server', passing_registration_jstqb: stored })
   })
 
-  it('a refused write and a refused write without revision is a failure', async () => {
+  it('a write the server refuses at every try is a failure', async () => {
     await learner(0)
     fake.respond({ method: 'GET', url: SERVER_URL }, { data: { _rev: '9-server' } })
     fake.respond({ method: 'PUT', url: SERVER_URL }, { status: 409, error: '{"error":"conflict"}' })
     expect(await submitExamNumber(deps(), '42')).toBe('failed')
-    expect(fake.requests.filter((r) => r.method === 'PUT')).toHaveLength(2)
+    expect(fake.requests.filter((r) => r.method === 'PUT')).toHaveLength(WRITE_BACK_ROUNDS)
   })
 
   it('without a signed-in learner it opens "/" and touches nothing', async () => {

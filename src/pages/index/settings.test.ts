@@ -4,6 +4,8 @@ import { settingTemplate, templateCopy } from '@/learner/templates'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
+import { pendingIds } from '@/learner/pending'
+import { WRITE_BACK_ROUNDS } from '@/learner/remote'
 import { SETTING_FIELDS, writeSetting, type SettingField } from './settings'
 
 const SETTINGS = {
@@ -97,22 +99,25 @@ describe('drill setting writers', () => {
     expect(fake.requests).toEqual([])
   })
 
-  it('a failed read of the server copy keeps the local write and sends no PUT', async () => {
+  it('a server that lacks the copy gets it created, without a revision', async () => {
     await db.put({ _id: 'setting', ...legacy })
     fake.respond({ method: 'GET', url: SERVER_URL }, { status: 404, error: '{"error":"not_found"}' })
+    fake.respond({ method: 'PUT', url: SERVER_URL }, { status: 201, data: { ok: true } })
     const result = await writeSetting({ db, userId, settings: SETTINGS }, 'question_tendency', '0')
-    expect(result).toEqual({ saved: true, remote: 'skipped' })
+    expect(result).toEqual({ saved: true, remote: 'written' })
     expect(await db.get('setting')).toMatchObject({ question_tendency: 0 })
-    expect(puts()).toEqual([])
+    expect(puts().map((put) => put.data)).toEqual([{ _id: 'setting', ...legacy, question_tendency: 0 }])
+    expect(await pendingIds(db)).toEqual([])
   })
 
-  it('a refused server write is dropped and the local write stays', async () => {
+  it('a server that refuses every write keeps the local write, and the document stays pending', async () => {
     await db.put({ _id: 'setting', ...legacy })
     fake.respond({ method: 'GET', url: SERVER_URL }, { data: { _id: 'setting', _rev: '8-x', ...legacy } })
     fake.respond({ method: 'PUT', url: SERVER_URL }, { status: 409, error: '{"error":"conflict"}' })
     const result = await writeSetting({ db, userId, settings: SETTINGS }, 'chapter_setting', '2')
     expect(result).toEqual({ saved: true, remote: 'failed' })
     expect(await db.get('setting')).toMatchObject({ chapter_setting: 2 })
-    expect(puts()).toHaveLength(1)
+    expect(puts()).toHaveLength(WRITE_BACK_ROUNDS)
+    expect(await pendingIds(db)).toEqual(['setting'])
   })
 })

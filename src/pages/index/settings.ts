@@ -1,6 +1,6 @@
 // Writers of the three drill settings: the learner's `setting` document, locally, then on the server.
 import { config, couchHeaders, type BuildSettings } from '@/config'
-import { getAsync, learnerDocumentUrl, putAsync } from '@/learner/remote'
+import { learnerDocumentUrl, writeBackLearnerDocument } from '@/learner/remote'
 
 /** The fields of `setting`, in the order every writer keeps. */
 export const SETTING_FIELDS = [
@@ -54,8 +54,7 @@ export interface SettingWriteResult {
 
 /**
  * Writes one drill setting. A failed local read or write changes nothing and skips the server;
- * a failed read of the server's copy skips its write; a failed server write is dropped.
- * Never rejects.
+ * a failed write-back leaves the document pending, to be written back later. Never rejects.
  */
 export async function writeSetting(
   deps: SettingWriteDeps,
@@ -79,17 +78,8 @@ export async function writeSetting(
   }
 
   const settings = deps.settings ?? config
-  const url = learnerDocumentUrl(deps.userId, 'setting', settings)
-  const headers = couchHeaders(settings)
-  let serverRev: string
   try {
-    const current = await getAsync(url, {}, headers)
-    serverRev = JSON.parse(current.data)._rev
-  } catch {
-    return { saved: true, remote: 'skipped' }
-  }
-  try {
-    await putAsync(url, { ...next, _rev: serverRev }, headers)
+    await writeBackLearnerDocument(deps.db, { ...next }, learnerDocumentUrl(deps.userId, 'setting', settings), couchHeaders(settings))
     return { saved: true, remote: 'written' }
   } catch {
     return { saved: true, remote: 'failed' }

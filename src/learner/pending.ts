@@ -1,0 +1,129 @@
+// Learner documents whose write-back to the server has not succeeded yet. The list lives in a
+// `_local/` document of the learner's own local database: it survives restarts, is never listed
+// by `allDocs` and is never part of a copy to or from the server.
+
+export const PENDING_ID = '_local/pending_write_backs'
+
+interface PendingDocument {
+  _id: typeof PENDING_ID
+  _rev?: string
+  ids: string[]
+}
+
+/** How often a change of the list is tried again after a revision conflict. */
+const LIST_ATTEMPTS = 5
+
+// One change of a database's list at a time; further changes wait their turn.
+const queues = new Map<string, Promise<unknown>>()
+
+function isConflict(failure: unknown): boolean {
+  return (failure as { status?: unknown } | null)?.status === 409
+}
+
+function isMissing(failure: unknown): boolean {
+  const f = failure as { status?: unknown; message?: unknown } | null
+  return f?.status === 404 || f?.message === 'missing'
+}
+
+async function readList(db: PouchDB.Database): Promise<PendingDocument> {
+  try {
+    const stored = (await db.get(PENDING_ID)) as unknown as PendingDocument
+    return { ...stored, ids: Array.isArray(stored.ids) ? stored.ids.filter((id) => typeof id === 'string') : [] }
+  } catch (failure) {
+    if (isMissing(failure)) return { _id: PENDING_ID, ids: [] }
+    throw failure
+  }
+}
+
+function queued<T>(db: PouchDB.Database, task: () => Promise<T>): Promise<T> {
+  const before = queues.get(db.name) ?? Promise.resolve()
+  const run = before.then(task, task)
+  const settled = run.catch(() => undefined)
+  queues.set(db.name, settled)
+  void settled.then(() => {
+    if (queues.get(db.name) === settled) queues.delete(db.name)
+  })
+  return run
+}
+
+/** Applies `change` to the set of ids and stores it when `change` answers true. */
+function changeList(db: PouchDB.Database, change: (ids: Set<string>) => boolean | Promise<boolean>): Promise<void> {
+  return queued(db, async () => {
+    for (let attempt = 1; ; attempt++) {
+      const list = await readList(db)
+      const ids = new Set(list.ids)
+      if (!(await change(ids))) return
+      try {
+        await db.put({ ...list, ids: [...ids] } as PouchDB.Core.PutDocument<object>)
+        return
+      } catch (failure) {
+        if (!isConflict(failure) || attempt >= LIST_ATTEMPTS) throw failure
+      }
+    }
+  })
+}
+
+/** The ids whose write-back is still owed, oldest first. */
+export async function pendingIds(db: PouchDB.Database): Promise<string[]> {
+  return (await readList(db)).ids
+}
+
+/** Remembers that `id` still has to be written back. */
+export function markPending(db: PouchDB.Database, id: string): Promise<void> {
+  return changeList(db, (ids) => {
+    if (ids.has(id)) return false
+    ids.add(id)
+    return true
+  })
+}
+
+/**
+ * Forgets `id` after a successful write-back of its local revision `writtenRev`, unless the phone
+ * has changed the document since: that newer revision is still owed.
+ */
+export function clearPending(db: PouchDB.Database, id: string, writtenRev: string | undefined): Promise<void> {
+  return changeList(db, async (ids) => {
+    if (!ids.has(id)) return false
+    const current = await localRevision(db, id)
+    if (current !== null && current !== writtenRev) return false
+    ids.delete(id)
+    return true
+  })
+}
+
+/** The local revision of `id`; null when the phone has no such document. */
+export async function localRevision(db: PouchDB.Database, id: string): Promise<string | null> {
+  try {
+    return (await db.get(id))._rev
+  } catch (failure) {
+    if (isMissing(failure)) return null
+    throw failure
+  }
+}
+
+/**
+ * Writes every pending document back with `writeBack`, one after another, as the phone holds it
+ * now. Ids the phone no longer holds are forgotten. Never rejects; a failed write-back stays
+ * pending for the next time.
+ */
+export async function writeBackPending(
+  db: PouchDB.Database,
+  writeBack: (document: PouchDB.Core.ExistingDocument<object>) => Promise<unknown>,
+): Promise<void> {
+  let ids: string[]
+  try {
+    ids = await pendingIds(db)
+  } catch {
+    return
+  }
+  for (const id of ids) {
+    let document: PouchDB.Core.ExistingDocument<object>
+    try {
+      document = await db.get(id)
+    } catch (failure) {
+      if (isMissing(failure)) await clearPending(db, id, undefined).catch(() => undefined)
+      continue
+    }
+    await writeBack({ ...document }).catch(() => undefined)
+  }
+}
