@@ -13,6 +13,7 @@ import {
   recordDrill,
   updateChapterHistory,
   updateDetailHistory,
+  updateLastTenHistory,
   type DrillResult,
   type RecordingDeps,
   type ResultPage,
@@ -142,6 +143,33 @@ describe('recordDrill', () => {
     expect(((await db.get('latest_ten_history')) as any).latest_ten_history_jstqb_v4).toEqual([])
     expect(((await db.get('detail_history')) as any).detail_history_jstqb_v4.total_number_of_exams).toBe(1)
     expect(sent.map((doc) => doc._id)).toEqual(['chapter_history', 'detail_history'])
+  })
+
+  it('applies the drill again over a write of another tab that came in between, in each document', async () => {
+    const db = await learnerDb()
+    const otherTab = deps(db, { answerArray: [false, false], chapterArray: [1, 1], allAnswerSeconds: 5 }).deps
+    // Another tab records its drill just before each of this drill's first writes.
+    const raced = new Set<string>()
+    const racing = Object.create(db) as PouchDB.Database
+    racing.put = (async (doc: { _id: string }) => {
+      if (!raced.has(doc._id)) {
+        raced.add(doc._id)
+        const other = { latest_ten_history: updateLastTenHistory, chapter_history: updateChapterHistory, detail_history: updateDetailHistory }
+        await other[doc._id as keyof typeof other](otherTab)
+      }
+      return db.put(doc)
+    }) as never
+    const { deps: d, sent } = deps(racing, { answerArray: [true, true, false], chapterArray: [0, 0, 1], allAnswerSeconds: 40 })
+    expect(await recordDrill(d)).toBe(true)
+
+    const latest = ((await db.get('latest_ten_history')) as any).latest_ten_history_jstqb_v4
+    expect(latest.map((entry: any) => entry.number_of_questions)).toEqual([2, 3])
+    const chapters = ((await db.get('chapter_history')) as any).chapter_history_jstqb_v4
+    expect(chapters).toMatchObject({ number_of_questions_chapter_one: 2, number_of_questions_chapter_two: 3, number_of_correct_answers_chapter_one: 2 })
+    const totals = ((await db.get('detail_history')) as any).detail_history_jstqb_v4
+    expect(totals).toMatchObject({ total_number_of_exams: 2, total_number_of_questions: 5, total_exam_time: 45 })
+    expect(sent.map((doc) => doc._id)).toEqual(['latest_ten_history', 'chapter_history', 'detail_history'])
+    expect(sent[2].detail_history_jstqb_v4.total_number_of_exams).toBe(2)
   })
 
   it('stamps the list entry, the last drill and the best drill with one instant of the drill end', async () => {

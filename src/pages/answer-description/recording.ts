@@ -93,18 +93,32 @@ function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
   }
 }
 
+/** How often a history write refused as a conflict is read and applied again. */
+export const LOCAL_WRITE_ATTEMPTS = 5
+
+function isConflict(failure: unknown): boolean {
+  return (failure as { status?: unknown } | null)?.status === 409
+}
+
 /**
- * Writes the document locally (when given), reads it again and starts its write-back with that
- * copy. False when the write or the read-back failed; the document is then not written back.
+ * Builds the document from a fresh read, writes it locally (when there is one), reads it again
+ * and starts its write-back with that copy. A write refused as a conflict (a second tab, a late
+ * write) is built again over the new revision, a few times. False when the write or the read-back
+ * failed; the document is then not written back. Rejects when `build` does.
  */
-async function storeAndWriteBack(deps: RecordingDeps, id: string, document: StoredDoc | null): Promise<boolean> {
+async function storeAndWriteBack(deps: RecordingDeps, id: string, build: () => Promise<StoredDoc | null>): Promise<boolean> {
   let fresh: StoredDoc
-  try {
-    if (document) await deps.userDb.put(document)
-    fresh = (await deps.userDb.get(id)) as StoredDoc
-  } catch (failure) {
-    ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
-    return false
+  for (let attempt = 1; ; attempt++) {
+    const document = await build()
+    try {
+      if (document) await deps.userDb.put(document)
+      fresh = (await deps.userDb.get(id)) as StoredDoc
+      break
+    } catch (failure) {
+      if (document && isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
+      ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
+      return false
+    }
   }
   startWriteBack(deps, fresh)
   return true
@@ -115,55 +129,58 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, document: Stor
  * Rejects when a document cannot be read or lacks the exam's list; resolves false when the local
  * write or its read-back failed.
  */
-export async function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
-  const stored = (await deps.userDb.get('latest_ten_history')) as StoredDoc
-  const setting = (await deps.userDb.get('setting')) as StoredDoc
-  const examType = setting.selected_exam_type_v2
-  const key = examEntryKey('latest_ten_history', examType)
-  const list = key ? stored[key] : undefined
-  if (!key || !Array.isArray(list)) throw noEntry('latest_ten_history', examType)
+export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'latest_ten_history', async () => {
+    const stored = (await deps.userDb.get('latest_ten_history')) as StoredDoc
+    const setting = (await deps.userDb.get('setting')) as StoredDoc
+    const examType = setting.selected_exam_type_v2
+    const key = examEntryKey('latest_ten_history', examType)
+    const list = key ? stored[key] : undefined
+    if (!key || !Array.isArray(list)) throw noEntry('latest_ten_history', examType)
 
-  const entry: LatestTenEntry = {
-    number_of_questions: deps.drill.answerArray.length,
-    number_of_correct_answers: rightAnswers(deps.drill),
-    exam_time: deps.drill.allAnswerSeconds,
-    exam_datetime: isoNow(deps),
-  }
-  const value = [...list, entry].slice(-LATEST_TEN_LIMIT)
-  return storeAndWriteBack(deps, stored._id, rebuilt(stored, entryKeys('latest_ten_history'), { key, value }))
+    const entry: LatestTenEntry = {
+      number_of_questions: deps.drill.answerArray.length,
+      number_of_correct_answers: rightAnswers(deps.drill),
+      exam_time: deps.drill.allAnswerSeconds,
+      exam_datetime: isoNow(deps),
+    }
+    const value = [...list, entry].slice(-LATEST_TEN_LIMIT)
+    return rebuilt(stored, entryKeys('latest_ten_history'), { key, value })
+  })
 }
 
 /**
  * Counts each answer under its chapter in the exam's chapter counters. An exam without chapters
  * (IVEC) changes nothing, and the document as stored is still written back.
  */
-export async function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
-  const setting = (await deps.userDb.get('setting')) as StoredDoc
-  const stored = (await deps.userDb.get('chapter_history')) as StoredDoc
-  const examType = setting.selected_exam_type_v2
-  const key = examEntryKey('chapter_history', examType)
-  const entry = key ? stored[key] : undefined
-  const hasEntry = entry !== null && typeof entry === 'object' && !Array.isArray(entry)
-  const counters: Record<string, unknown> = hasEntry ? { ...entry } : {}
-  const chapters = key ? CHAPTERS[examType as number] : 0
+export function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'chapter_history', async () => {
+    const setting = (await deps.userDb.get('setting')) as StoredDoc
+    const stored = (await deps.userDb.get('chapter_history')) as StoredDoc
+    const examType = setting.selected_exam_type_v2
+    const key = examEntryKey('chapter_history', examType)
+    const entry = key ? stored[key] : undefined
+    const hasEntry = entry !== null && typeof entry === 'object' && !Array.isArray(entry)
+    const counters: Record<string, unknown> = hasEntry ? { ...entry } : {}
+    const chapters = key ? CHAPTERS[examType as number] : 0
 
-  if (examType !== IVEC) {
-    deps.drill.chapterArray.forEach((chapter, i) => {
-      if (typeof chapter !== 'number' || !Number.isInteger(chapter) || chapter < 0 || chapter > 5) return
-      if (!hasEntry) throw noEntry('chapter_history', examType)
-      // JCSQE has five chapters: an index beyond them has no counter to go into
-      if (chapter >= chapters) return
-      const ordinal = CHAPTER_ORDINALS[chapter]
-      const questions = `number_of_questions_chapter_${ordinal}`
-      counters[questions] = count(counters[questions]) + 1
-      if (deps.drill.answerArray[i] === true) {
-        const correct = `number_of_correct_answers_chapter_${ordinal}`
-        counters[correct] = count(counters[correct]) + 1
-      }
-    })
-  }
-  const document = key && hasEntry ? rebuilt(stored, entryKeys('chapter_history'), { key, value: counters }) : null
-  return storeAndWriteBack(deps, stored._id, document)
+    if (examType !== IVEC) {
+      deps.drill.chapterArray.forEach((chapter, i) => {
+        if (typeof chapter !== 'number' || !Number.isInteger(chapter) || chapter < 0 || chapter > 5) return
+        if (!hasEntry) throw noEntry('chapter_history', examType)
+        // JCSQE has five chapters: an index beyond them has no counter to go into
+        if (chapter >= chapters) return
+        const ordinal = CHAPTER_ORDINALS[chapter]
+        const questions = `number_of_questions_chapter_${ordinal}`
+        counters[questions] = count(counters[questions]) + 1
+        if (deps.drill.answerArray[i] === true) {
+          const correct = `number_of_correct_answers_chapter_${ordinal}`
+          counters[correct] = count(counters[correct]) + 1
+        }
+      })
+    }
+    return key && hasEntry ? rebuilt(stored, entryKeys('chapter_history'), { key, value: counters }) : null
+  })
 }
 
 /** Best drill values as stored: each null until a best drill is recorded. */
@@ -198,32 +215,34 @@ export function checkBestScore(
 }
 
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
-export async function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
-  const setting = (await deps.userDb.get('setting')) as StoredDoc
-  const stored = (await deps.userDb.get('detail_history')) as StoredDoc
-  const examType = setting.selected_exam_type_v2
-  const key = examEntryKey('detail_history', examType)
-  const entry = key ? stored[key] : undefined
-  if (!key || !entry || typeof entry !== 'object') throw noEntry('detail_history', examType)
+export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'detail_history', async () => {
+    const setting = (await deps.userDb.get('setting')) as StoredDoc
+    const stored = (await deps.userDb.get('detail_history')) as StoredDoc
+    const examType = setting.selected_exam_type_v2
+    const key = examEntryKey('detail_history', examType)
+    const entry = key ? stored[key] : undefined
+    if (!key || !entry || typeof entry !== 'object') throw noEntry('detail_history', examType)
 
-  const questions = deps.drill.answerArray.length
-  const correct = rightAnswers(deps.drill)
-  const seconds = deps.drill.allAnswerSeconds
-  const totals: Record<string, unknown> = { ...entry }
-  totals.total_number_of_exams = count(totals.total_number_of_exams) + 1
-  totals.total_exam_time = count(totals.total_exam_time) + seconds
-  const endedAt = isoNow(deps)
-  totals.last_exam_datetime = endedAt
-  totals.total_number_of_questions = count(totals.total_number_of_questions) + questions
-  totals.total_number_of_correct_answers = count(totals.total_number_of_correct_answers) + correct
-  if (checkBestScore(entry.best_number_of_questions, entry.best_number_of_correct_answers, entry.best_exam_time, { questions, correct, seconds })) {
-    totals.best_number_of_questions = questions
-    totals.best_number_of_correct_answers = correct
-    totals.best_question_tendency = setting.question_tendency ?? null
-    totals.best_exam_time = seconds
-    totals.best_exam_datetime = endedAt
-  }
-  return storeAndWriteBack(deps, stored._id, rebuilt(stored, entryKeys('detail_history'), { key, value: totals }))
+    const questions = deps.drill.answerArray.length
+    const correct = rightAnswers(deps.drill)
+    const seconds = deps.drill.allAnswerSeconds
+    const totals: Record<string, unknown> = { ...entry }
+    totals.total_number_of_exams = count(totals.total_number_of_exams) + 1
+    totals.total_exam_time = count(totals.total_exam_time) + seconds
+    const endedAt = isoNow(deps)
+    totals.last_exam_datetime = endedAt
+    totals.total_number_of_questions = count(totals.total_number_of_questions) + questions
+    totals.total_number_of_correct_answers = count(totals.total_number_of_correct_answers) + correct
+    if (checkBestScore(entry.best_number_of_questions, entry.best_number_of_correct_answers, entry.best_exam_time, { questions, correct, seconds })) {
+      totals.best_number_of_questions = questions
+      totals.best_number_of_correct_answers = correct
+      totals.best_question_tendency = setting.question_tendency ?? null
+      totals.best_exam_time = seconds
+      totals.best_exam_datetime = endedAt
+    }
+    return rebuilt(stored, entryKeys('detail_history'), { key, value: totals })
+  })
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
-import { recordAnswer, roundedRate, type QuestionRecord } from './record'
+import { LOCAL_WRITE_ATTEMPTS, recordAnswer, roundedRate, type QuestionRecord } from './record'
 
 PouchDB.plugin(memoryAdapter).plugin(findPlugin)
 
@@ -142,7 +142,7 @@ describe('recordAnswer', () => {
   it.each([
     { name: 'an update', existing: true },
     { name: 'a first record', existing: false },
-  ])('reports a revision conflict on $name and keeps the other write', async ({ existing }) => {
+  ])('counts the answer again over a write that came in between, on $name', async ({ existing }) => {
     const db = memoryDb()
     if (existing) await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })
     const other = async () => {
@@ -152,8 +152,23 @@ describe('recordAnswer', () => {
     const writeBack = vi.fn()
     await expect(
       recordAnswer({ userDb: racing(db, other), questionId: '9', examType: 3, isCorrect: false, writeBack }),
-    ).rejects.toMatchObject({ status: 409 })
-    expect(await db.get('9')).toMatchObject({ number_of_questions: 10, correct_answer_rate: 100 })
+    ).resolves.toBe(true)
+    const record = { number_of_questions: 11, number_of_correct_answers: 10, correct_answer_rate: 91 }
+    expect(await db.get('9')).toMatchObject(record)
+    expect(writeBack).toHaveBeenCalledWith(expect.objectContaining(record))
+  })
+
+  it('gives up on a record that conflicts at every try, with the conflict', async () => {
+    const db = memoryDb()
+    await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })
+    const conflict = Object.assign(new Error('Document update conflict'), { status: 409 })
+    const put = vi.fn(() => Promise.reject(conflict))
+    const busy = new Proxy(db, {
+      get: (target, prop) => (prop === 'put' ? put : (Reflect.get(target, prop) as Function).bind(target)),
+    })
+    const writeBack = vi.fn()
+    await expect(recordAnswer({ userDb: busy, questionId: '9', examType: 3, isCorrect: true, writeBack })).rejects.toBe(conflict)
+    expect(put).toHaveBeenCalledTimes(LOCAL_WRITE_ATTEMPTS)
     expect(writeBack).not.toHaveBeenCalled()
   })
 

@@ -61,6 +61,13 @@ export interface RecordAnswerInput {
   writeBack: (record: QuestionRecord & { _rev: string }) => unknown
 }
 
+/** How often a record refused as a conflict is read and counted again. */
+export const LOCAL_WRITE_ATTEMPTS = 5
+
+function isConflict(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 409
+}
+
 function isMissing(error: unknown): boolean {
   return (error as { message?: unknown } | null)?.message === 'missing'
 }
@@ -68,25 +75,34 @@ function isMissing(error: unknown): boolean {
 /**
  * Counts one answer in the question's record and starts its write-back.
  * Resolves true once the write-back is started, false when the record could not be read back
- * (the page then raises the network-error dialog). Rejects when the local write fails: a first
- * record that cannot be created, or an update refused (a revision that changed in between).
+ * (the page then raises the network-error dialog). A write refused because the record changed in
+ * between is counted again over the new revision, a few times. Rejects when the local write
+ * fails otherwise, or keeps conflicting.
  * Other failures to read the stored record are passed over, and the answer is not counted.
  */
 export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
   const { userDb, examType, isCorrect } = input
   const questionId = String(input.questionId)
 
-  let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
-  let missing = false
-  try {
-    previous = await userDb.get<Partial<QuestionRecord>>(questionId)
-  } catch (error) {
-    missing = isMissing(error)
-  }
-  if (previous) {
-    await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
-  } else if (missing) {
-    await userDb.put(nextRecord(questionId, examType, isCorrect))
+  // A write refused as a conflict (another tab, a late write) is counted again over the new revision.
+  for (let attempt = 1; ; attempt++) {
+    let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
+    let missing = false
+    try {
+      previous = await userDb.get<Partial<QuestionRecord>>(questionId)
+    } catch (error) {
+      missing = isMissing(error)
+    }
+    try {
+      if (previous) {
+        await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
+      } else if (missing) {
+        await userDb.put(nextRecord(questionId, examType, isCorrect))
+      }
+      break
+    } catch (error) {
+      if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
+    }
   }
 
   let stored: QuestionRecord & { _rev: string }
