@@ -115,6 +115,9 @@ const rows: Row[] = [
   { id: 3080, kind: 'leaf', paragraphs: 2, lists: [5], bold: 4, br: 5 },
   { id: 3081, kind: 'leaf', paragraphs: 5, lists: [2], bold: 6, br: 11 },
   { id: 3082, kind: 'leaf', paragraphs: 4, lists: [3, 11], bold: 5, br: 10 },
+  { id: 3083, kind: 'chapter', keywords: 1, links: [3084, 3085], tables: ['2', '1'], bold: 0 },
+  { id: 3084, kind: 'leaf', paragraphs: 1, lists: [9], bold: 4, br: 4 },
+  { id: 3085, kind: 'leaf', paragraphs: 3, lists: [6, 8], bold: 0, br: 9 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
@@ -191,7 +194,9 @@ describe('JSTQB Foundation Level 2023 pages', () => {
     }
   })
 
-  it('has a row for every page of the data', () => {
-    expect([...pages.keys()].sort()).toEqual(rows.map((r) => r.id))
+  it('holds every page of the range but the table of contents, each with its row', () => {
+    const ids = Array.from({ length: 85 }, (_, i) => 3001 + i)
+    expect(rows.map((r) => r.id)).toEqual(ids)
+    expect([...pages.keys()].sort((a, b) => a - b)).toEqual(ids)
   })
 })
