@@ -77,11 +77,19 @@ export async function writeSetting(
     return { saved: false, stored, remote: 'skipped' }
   }
 
+  return { saved: true, remote: await writeSettingToServer(deps, next) }
+}
+
+/**
+ * Writes the local `setting` just stored (`next`, with its local revision) back to the server.
+ * A failed write-back leaves it pending. Never rejects.
+ */
+export async function writeSettingToServer(deps: SettingWriteDeps, next: SettingDocument): Promise<'written' | 'failed'> {
   const settings = deps.settings ?? config
   try {
     await writeBackLearnerDocument(deps.db, { ...next }, learnerDocumentUrl(deps.userId, 'setting', settings), couchHeaders(settings))
-    return { saved: true, remote: 'written' }
+    return 'written'
   } catch {
-    return { saved: true, remote: 'failed' }
+    return 'failed'
   }
 }
