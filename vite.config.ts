@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { licences } from './build/licences.ts'
 
 // The twelve build settings keep their own names; only these prefixes reach the bundle.
 export const settingPrefixes = [
@@ -14,7 +15,16 @@ export const settingPrefixes = [
 ]
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    licences({
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      extras: [
+        { name: 'M+ FONTS', licence: 'OFL-1.1', file: 'src/assets/fonts/OFL.txt', url: 'https://scripts.sil.org/OFL' },
+      ],
+      shellPlugins: 'src/pages/license/shell-plugins.json',
+    }),
+  ],
   envPrefix: settingPrefixes,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -90,6 +90,14 @@ export function bannerPicture(colours: [number, number, number][]): Buffer {
   return PNG.sync.write(png)
 }
 
+/** Sections of the site: path, title and a line of stand-in text. */
+export const SITE_SECTIONS: readonly (readonly [string, string, string])[] = [
+  ['/column/', 'コラム', 'ソフトウェア開発とテストの記事の一覧です（開発用の代役）。'],
+  ['/download/', 'ダウンロード', '業務で使える資料の一覧です（開発用の代役）。'],
+  ['/event/', 'イベント', 'セミナーの予定です（開発用の代役）。'],
+  ['/book/', '推薦図書', 'ソフトウェア品質とテストの本の書評です（開発用の代役）。'],
+]
+
 export interface PlatformApp {
   handler: express.Express
   /** The accounts now registered (sign-up adds, account deletion removes). */
@@ -240,6 +248,11 @@ export function createPlatform(options: { origins: AllowedOrigins; baseUrl: () =
 <p id="books" class="note">この環境のアカウントはメモリ上にあり、再起動すると初期状態に戻ります。</p>`,
     )
   })
+
+  // The site's sections that the app's about page links to.
+  for (const [section, title, text] of SITE_SECTIONS) {
+    app.get(section, (_req, res) => sendPage(res, title, `<p>${esc(text)}</p><p><a href="/">トップへ戻る</a></p>`))
+  }
 
   // Sign-up: registers the account in memory, then the completion page.
   const signupForm = (inflow: string, mail = '', error = '') =>

@@ -35,6 +35,19 @@ export const config: Readonly<BuildSettings> = Object.freeze({
 export const ANDROID_PACKAGE_ID = 'jp.miravel.app'
 export const APP_STORE_ID = '1000000000'
 
+/**
+ * The platform's web site without a trailing "/": the origin of its pages, as the address of
+ * its account-deletion page gives it. Empty when that setting holds no web address.
+ */
+export function platformSiteUrl(settings: Readonly<BuildSettings> = config): string {
+  try {
+    const url = new URL(settings.UNSUBSCRIBE_URL)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : ''
+  } catch {
+    return ''
+  }
+}
+
 /** Address of a database-server path: scheme, "://", host, "/", path. */
 export function couchUrl(path: string, settings: BuildSettings = config): string {
   return `${settings.COUCH_HTTPS}://${settings.COUCH_DOMAIN}/${path.replace(/^\/+/, '')}`

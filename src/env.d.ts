@@ -24,3 +24,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, any>
   export default component
 }
+
+declare module 'virtual:licences' {
+  /** The licence entries of what the app contains, as JSON text (`LicenceList` of build/licences). */
+  const entries: string
+  export default entries
+}

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { startStack, type Stack } from '../../server/stack'
-import { DEMO_ACCOUNT, PLATFORM_ACCOUNTS, type LoginBehaviour } from '../../server/platform'
+import { DEMO_ACCOUNT, PLATFORM_ACCOUNTS, SITE_SECTIONS, type LoginBehaviour } from '../../server/platform'
 import { postForm, request } from '../helpers/http'
 
 const APP_ORIGIN = 'http://127.0.0.1:3998'
@@ -189,6 +189,12 @@ describe('web flows', () => {
     const res = await postForm(`${stack.platformUrl}/login/`, { return: target, mail: DEMO_ACCOUNT.mail, password: 'demo1234' })
     expect(res.status).toBe(303)
     expect(res.headers.get('location')).toBe('/')
+  })
+
+  it.each(SITE_SECTIONS.map(([path, title]) => [path, title]))('answers the site section %s with its page', async (path, title) => {
+    const res = await page(`${new URL(stack.settings.UNSUBSCRIBE_URL).origin}${path}`)
+    expect(res.status).toBe(200)
+    expect(res.text).toContain(`<h1>${title}</h1>`)
   })
 
   it('answers an unknown page with a Japanese 404 page', async () => {

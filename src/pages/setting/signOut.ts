@@ -1,5 +1,5 @@
 // Logout, and the platform's account-deletion pages in the in-app browser.
-import { config, type BuildSettings } from '@/config'
+import { config, platformSiteUrl, type BuildSettings } from '@/config'
 import { USER_ID_KEY } from '@/learner/userId'
 import { IN_APP_BROWSER_OPTIONS, MAIL_ADDRESS_KEY } from '@/pages/login/login'
 import { platform } from '@/platform'
@@ -26,25 +26,19 @@ export function signOut(deps: SignOutDeps, dialogContent: string): string {
   return '/login?flag=unsubscribe'
 }
 
-/** The origin of an address, or null when it is not an http(s) address. */
-function webOrigin(address: string): string | null {
-  try {
-    const url = new URL(address)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
-  } catch {
-    return null
-  }
-}
-
 /**
- * Whether a loaded address is the platform's deletion completion page: the origin of the
- * deletion page and exactly the completion path; a query or fragment may follow.
+ * Whether a loaded address is the platform's deletion completion page: the platform's origin and
+ * exactly the completion path; a query or fragment may follow.
  */
 export function isUnsubscribeComplete(address: unknown, settings: Readonly<BuildSettings> = config): boolean {
-  if (typeof address !== 'string') return false
-  const platformOrigin = webOrigin(settings.UNSUBSCRIBE_URL)
-  if (platformOrigin === null || webOrigin(address) !== platformOrigin) return false
-  return new URL(address).pathname === UNSUBSCRIBE_COMPLETE_PATH
+  const site = platformSiteUrl(settings)
+  if (typeof address !== 'string' || site === '') return false
+  try {
+    const url = new URL(address)
+    return url.origin === site && url.pathname === UNSUBSCRIBE_COMPLETE_PATH
+  } catch {
+    return false
+  }
 }
 
 /**
