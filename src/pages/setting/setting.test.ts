@@ -10,6 +10,7 @@ import {
   settingTemplate,
   templateCopy,
 } from '@/learner/templates'
+import { WRITE_BACK_ROUNDS } from '@/learner/remote'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { memoryPouch } from '@/plugins/memory'
@@ -42,8 +43,8 @@ const DB_URL = `https://couch.test/${USER}_db`
 
 type Doc = Record<string, any> & { _id: string; _rev?: string }
 
-/** Which PUT to the server fails (1 for the first; 0 for none). */
-let failingPut = 0
+/** The first PUT to the server that fails, and every later one (1 for all; 0 for none). */
+let failPutsFrom = 0
 
 /** The learner's database on the server: revisions checked as CouchDB does. */
 function serverCouch(fake: FakePlatform, initial: Doc[]) {
@@ -64,7 +65,7 @@ function serverCouch(fake: FakePlatform, initial: Doc[]) {
     },
   )
   fake.respond({ method: 'PUT', url: new RegExp(`^${DB_URL}/`) }, (r) => {
-    if (++puts === failingPut) return { status: 409, error: '{"error":"conflict"}' }
+    if (failPutsFrom > 0 && ++puts >= failPutsFrom) return { status: 409, error: '{"error":"conflict"}' }
     const doc = r.data as Doc
     const current = docs.get(idOf(r))
     if ((current && doc._rev !== current._rev) || (!current && doc._rev)) return { status: 409, error: '{"error":"conflict"}' }
@@ -224,7 +225,7 @@ async function openSettings(options: Options = {}): Promise<Screen> {
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount()
   document.body.className = ''
-  failingPut = 0
+  failPutsFrom = 0
   vi.restoreAllMocks()
 })
 
@@ -364,8 +365,8 @@ describe('exam type choice', () => {
     // case, options, fault, local exam type afterwards, server exam type afterwards, PUTs sent
     ['no local setting', { local: fixedDocs().filter((d) => d._id !== 'setting') }, () => {}, undefined, 3, 0],
     ['the local write fails', {}, (db) => vi.spyOn(db, 'put').mockRejectedValue({ status: 409 }), 3, 3, 0],
-    ['the server lacks the setting', { server: history() }, () => {}, 2, undefined, 0],
-    ['the server write fails', {}, () => (failingPut = 1), 2, 3, 1],
+    ['the server lacks the setting: it is created there', { server: history() }, () => {}, 2, 2, 1],
+    ['the server refuses every write', {}, () => (failPutsFrom = 1), 2, 3, WRITE_BACK_ROUNDS],
   ])('%s: nothing is shown and the screen still ends on "/"', async (_name, options, fault, localType, serverType, puts) => {
     const screen = await openSettings(options)
     fault(screen.db)
@@ -582,7 +583,7 @@ describe('history deletion', () => {
     ['9: a listing that is not JSON', {}, serverAnswer({ data: '<html>' }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
     ['9: a listing without rows', {}, serverAnswer({ data: { error: 'x' } }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
     ['10: the local listing', {}, failListing, ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['11: the fifth upload', {}, () => (failingPut = 5), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 4],
+    ['11: the fifth upload', {}, () => (failPutsFrom = 5), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 4],
   ])('failing step %s: the network error, and nothing after it', async (_step, options, fault, resetLocal, recordsReset, uploaded) => {
     const screen = await openSettings(options)
     const serverBefore = new Map([...screen.server].map(([id, doc]) => [id, body(doc)]))
