@@ -33,7 +33,8 @@ async function loadKey(key: SyllabusKey): Promise<void> {
       pages.set(page.id, pageComponent(page))
     }
   }
-  registerSyllabusPages(pages)
+  // Pages registered already (by an earlier load that failed halfway) stay as they are.
+  registerSyllabusPages(new Map([...pages].filter(([id]) => !syllabusPage(id))))
 }
 
 /**

@@ -21,6 +21,12 @@ import { createAppStore, type AppStore } from '@/store'
 import { clearSyllabusPages, registerSyllabusPages } from '@/syllabus/pages'
 import AnswerDescriptionPage from './index.vue'
 
+// The syllabus modal's pages are the registered stubs below; the syllabus data never arrives.
+vi.mock('@/syllabus/load', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/syllabus/load')>()),
+  loadSyllabusPages: () => new Promise<void>(() => undefined),
+}))
+
 const Pouch = memoryPouch()
 const USER = 'mirexplain'
 
