@@ -1,0 +1,256 @@
+// The syllabus reader and the glossary in Chromium against the local stack, for a learner of its own.
+// Pages are told apart by their ids and by the title of their contents document, not by wording, so
+// the walk holds while the page data fills in.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { couchJson, launchBrowser, passCoachMarks, signIn, waitForRoute } from './harness'
+
+const platformUrl = inject('platformUrl')
+const appUrl = inject('appUrl')
+
+const contentDir = fileURLToPath(new URL('../../content/', import.meta.url))
+function contentDocs<T>(prefix: string): T[] {
+  return readdirSync(contentDir)
+    .filter((name) => name.startsWith(prefix) && name.endsWith('.json'))
+    .flatMap((name) => (JSON.parse(readFileSync(contentDir + name, 'utf8')) as { docs: T[] }).docs)
+}
+
+interface ContentsDoc {
+  _id: string
+  chapter: string
+  title: string
+}
+interface Term {
+  _id: string
+  japanese_name: string
+  english_name?: string
+  initial?: string
+  is_symbol_number?: number
+  exam_type: number
+}
+const contents = new Map(contentDocs<ContentsDoc>('syllabus-').map((doc) => [Number(doc._id), doc]))
+const glossary = contentDocs<Term>('terms-')
+
+const RANGES: Record<number, { first: number; last: number; chapters: number[] }> = {
+  1: { first: 200, last: 334, chapters: [201, 213, 263, 300, 314] },
+  2: { first: 2000, last: 2140, chapters: [2001, 2097] },
+  3: { first: 3000, last: 3085, chapters: [3001, 3020, 3033, 3044, 3063, 3083] },
+}
+
+const learner = { mail: `reader-${Date.now().toString(36)}@miravel.example`, password: 'reader1234' }
+let browser: Browser
+let page: Page
+let userId = ''
+const pageErrors: string[] = []
+
+const shownId = async () => Number(await page.locator('.syllabus-content').getAttribute('data-page-id'))
+const scrollY = () => page.evaluate(() => window.scrollY)
+
+async function openFromHome(button: string, route: string): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/'
+  })
+  await waitForRoute(page, '/')
+  await passCoachMarks(page)
+  await page.locator(`${button}:not([disabled])`).click({ timeout: 30000 })
+  await waitForRoute(page, route)
+}
+
+/** The page shown is `id`: the reader says so, and a page with a contents document shows its title. */
+async function expectPage(id: number): Promise<void> {
+  await expect.poll(shownId).toBe(id)
+  const doc = contents.get(id)
+  // a table of contents heads itself with the syllabus's name, not with its document's title
+  if (!doc || Object.values(RANGES).some((range) => range.first === id)) return
+  const text = ((await page.locator('.syllabus-content').textContent()) ?? '').replace(/\u3000/g, ' ')
+  expect(text, `page ${id}`).toContain(doc.title)
+}
+
+/** Gives the learner another exam type: on the server, then by signing in again, which copies it. */
+async function useExamType(examType: number): Promise<void> {
+  const { body: setting } = await couchJson('GET', `/${userId}_db/setting`)
+  const { status } = await couchJson('PUT', `/${userId}_db/setting`, { ...setting, selected_exam_type_v2: examType })
+  expect(status).toBe(201)
+  await page.evaluate(() => localStorage.removeItem('userId'))
+  await page.goto(appUrl)
+  await waitForRoute(page, '/login')
+  await signIn(page, learner.mail, learner.password)
+  await waitForRoute(page, '/')
+}
+
+beforeAll(async () => {
+  const signup = await fetch(`${platformUrl}/signup/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ inflow: 'reader', ...learner }).toString(),
+    redirect: 'manual',
+  })
+  expect(signup.status).toBe(303)
+  browser = await launchBrowser()
+  page = await browser.newPage({ viewport: { width: 360, height: 640 } })
+  page.on('pageerror', (error) => pageErrors.push(error.message))
+  await page.goto(appUrl)
+  await waitForRoute(page, '/login')
+  await signIn(page, learner.mail, learner.password)
+  await waitForRoute(page, '/')
+  userId = (await page.evaluate(() => localStorage.getItem('userId'))) ?? ''
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('syllabus reader', () => {
+  it('walks exam type 3 from its table of contents to 3085 with the next arrow, and back', async () => {
+    await openFromHome('.syllabus-button', '/syllabus')
+    await expectPage(3000)
+    expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
+    for (let id = 3001; id <= 3085; id++) {
+      await page.locator('.arrow-next.navigation-area-img').click()
+      await expectPage(id)
+    }
+    expect(await page.locator('.arrow-next.navigation-area-img').count()).toBe(0)
+    for (let id = 3084; id >= 3000; id--) {
+      await page.locator('.arrow-previous.navigation-area-img').click()
+      await expect.poll(shownId).toBe(id)
+    }
+    expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
+  })
+
+  it('follows a link to the last section of a chapter, and the arrows go on from there', async () => {
+    await openFromHome('.syllabus-button', '/syllabus')
+    await expectPage(3000)
+    await page.locator('.header-toc-button img').click()
+    await page.locator('.toc-content.main-chapter').first().click()
+    await expectPage(3001)
+    // the chapter's last section: the highest id whose number is one level below the chapter's
+    const chapter = contents.get(3001)!.chapter
+    const sections = [...contents.keys()].filter(
+      (id) => id > 3001 && id <= RANGES[3].last && new RegExp(`^${chapter}\\.\\d+$`).test(contents.get(id)!.chapter),
+    )
+    const last = Math.max(...sections)
+    await page.locator('.syllabus-content .syllabus-link').last().click()
+    await expectPage(last)
+    await page.locator('.arrow-next.navigation-area-img').click()
+    await expectPage(last + 1)
+    await page.locator('.arrow-previous.navigation-area-img').click()
+    await page.locator('.arrow-previous.navigation-area-img').click()
+    await expectPage(last - 1)
+  })
+
+  it('lists the range in the drawer; an entry opens its page from the top, and the drawer gives the position back', async () => {
+    await openFromHome('.syllabus-button', '/syllabus')
+    await expectPage(3000)
+    await page.locator('.header-toc-button img').click()
+    const entries = page.locator('.toc-container > div')
+    const ids = [...contents.keys()].filter((id) => id >= 3000 && id <= 3085).sort((a, b) => a - b)
+    await expect.poll(() => entries.count()).toBe(ids.length)
+    expect(await page.locator('.toc-title').textContent()).toContain(contents.get(3000)!.title)
+    expect(await page.locator('.toc-content.main-chapter').count()).toBe(RANGES[3].chapters.filter((id) => contents.has(id)).length)
+    // the last chapter's entry, far down the drawer
+    await page.locator('.toc-content.main-chapter').last().click()
+    await expect.poll(() => page.locator('.toc-container').count()).toBe(0)
+    await expectPage(3083)
+    expect(await scrollY()).toBe(0)
+
+    // a page tall enough to scroll: the content is lengthened when the page itself is short
+    await page.evaluate(() => {
+      const content = document.querySelector<HTMLElement>('.syllabus-content')!
+      if (document.documentElement.scrollHeight < window.innerHeight * 2) content.style.minHeight = `${window.innerHeight * 3}px`
+    })
+    await page.evaluate(() => window.scrollTo(0, 700))
+    await expect.poll(scrollY).toBe(700)
+    const before = await page.locator('.syllabus-content > *').first().boundingBox()
+    await page.locator('.header-toc-button img').click()
+    await page.locator('.toc-container').waitFor()
+    expect(await page.evaluate(() => document.body.classList.contains('no-scroll'))).toBe(true)
+    // the page behind the drawer stays where it was on the screen
+    const behind = await page.locator('.syllabus-content > *').first().boundingBox()
+    expect(Math.round(behind!.y)).toBe(Math.round(before!.y))
+    await page.locator('.toc-background').click({ position: { x: 20, y: 300 } })
+    await expect.poll(() => page.locator('.toc-container').count()).toBe(0)
+    await expect.poll(scrollY).toBe(700)
+    expect(await page.evaluate(() => document.body.classList.contains('no-scroll'))).toBe(false)
+  })
+
+  it.each([1, 2])('shows the syllabus of exam type %i from its table of contents', async (examType) => {
+    const range = RANGES[examType]
+    await useExamType(examType)
+    await openFromHome('.syllabus-button', '/syllabus')
+    await expectPage(range.first)
+    await page.locator('.arrow-next.navigation-area-img').click()
+    await expectPage(range.first + 1)
+    await page.locator('.header-toc-button img').click()
+    const ids = [...contents.keys()].filter((id) => id >= range.first && id <= range.last)
+    await expect.poll(() => page.locator('.toc-container > div').count()).toBe(ids.length)
+    expect(await page.locator('.toc-title').textContent()).toContain(contents.get(range.first)!.title)
+    await page.locator('.toc-title').click()
+    await expectPage(range.first)
+  })
+})
+
+describe('glossary', () => {
+  const names = (terms: Term[]) => terms.sort((a, b) => Number(a._id) - Number(b._id)).map((t) => t.japanese_name)
+  const ofType3 = glossary.filter((t) => t.exam_type === 3)
+  const results = () => page.locator('.results-item').allTextContents().then((all) => all.map((name) => name.trim()))
+  const count = () => page.locator('.results-count').textContent()
+
+  it('searches by keyword, by kana and "記号・英数字", pages with "もっと見る" and opens a term', async () => {
+    await useExamType(3)
+    await openFromHome('.terms-button', '/terms')
+    await expect.poll(() => page.locator('.initial-cell:not([disabled])').count()).toBeGreaterThan(0)
+
+    // a keyword in any case, in either name
+    const keyword = 'Test'
+    const byKeyword = names(ofType3.filter((t) => [t.japanese_name, t.english_name ?? ''].some((n) => n.toLowerCase().includes('test'))))
+    await page.locator('.search-input').fill(keyword)
+    await page.getByRole('button', { name: '検索', exact: true }).click()
+    await expect.poll(count).toBe(`全${byKeyword.length}件中${Math.min(20, byKeyword.length)}件`)
+    expect(await page.locator('.results-word').textContent()).toBe(`「${keyword}」の検索結果`)
+    expect(await results()).toEqual(byKeyword.slice(0, 20))
+
+    // a pattern-like keyword is plain text
+    await page.locator('.search-input').fill('(a+)+$')
+    await page.getByRole('button', { name: '検索', exact: true }).click()
+    await expect.poll(() => page.locator('.dialog').textContent()).toContain('一致する用語は見つかりませんでした。')
+    await page.getByRole('button', { name: 'OK' }).click()
+    expect(await page.locator('.results-word').textContent()).toBe(`「${keyword}」の検索結果`)
+
+    // the kana with the most terms, page by page
+    const kanaCounts = new Map<string, number>()
+    for (const t of ofType3) if (t.initial) kanaCounts.set(t.initial, (kanaCounts.get(t.initial) ?? 0) + 1)
+    const [kana, total] = [...kanaCounts].sort((a, b) => b[1] - a[1])[0]
+    expect(total).toBeGreaterThan(20)
+    await page.locator('.initial-search-bar').click()
+    await page.locator('.initial-cell', { hasText: new RegExp(`^\\s*${kana}\\s*$`) }).click()
+    await expect.poll(count).toBe(`全${total}件中20件`)
+    expect(await page.locator('.results-word').textContent()).toBe(`「${kana}」の検索結果`)
+    await page.getByRole('button', { name: 'もっと見る' }).click()
+    await expect.poll(count).toBe(`全${total}件中${Math.min(40, total)}件`)
+    expect(await results()).toEqual(names(ofType3.filter((t) => t.initial === kana)).slice(0, 40))
+
+    // a term far down the list, and back to the same place
+    await page.locator('.results-item').last().scrollIntoViewIfNeeded()
+    const at = await scrollY()
+    expect(at).toBeGreaterThan(0)
+    const last = await page.locator('.results-item').last()
+    const name = ((await last.textContent()) ?? '').trim()
+    await last.click()
+    await expect.poll(() => page.locator('.terms-modal-japanese').textContent()).toBe(name)
+    const shown = ofType3.find((t) => t.japanese_name === name)!
+    expect(await page.locator('.terms-modal-english').textContent()).toBe(shown.english_name ?? '')
+    await page.locator('.terms-modal-close').click()
+    await expect.poll(() => page.locator('.terms-modal').count()).toBe(0)
+    await expect.poll(scrollY).toBe(at)
+
+    // symbols, Latin letters and digits
+    await page.locator('.initial-search-bar').click()
+    await page.getByRole('button', { name: '記号・英数字' }).click()
+    const symbols = names(ofType3.filter((t) => t.is_symbol_number === 1))
+    await expect.poll(count).toBe(`全${symbols.length}件中${symbols.length}件`)
+    expect(await results()).toEqual(symbols)
+    expect(pageErrors).toEqual([])
+  })
+})
