@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { installNavigation } from '@/app/navigation'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { clearFrameError, frame } from '@/app/frame'
-import { config } from '@/config'
 import { settingTemplate, templateCopy } from '@/learner/templates'
-import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { dbPlugin } from '@/plugins'
+import type { FakePlatform } from '@/platform/fake'
 import { memoryPouch } from '@/plugins/memory'
-import type { DataPlugin } from '@/plugins/types'
-import { createAppStore, type AppStore } from '@/store'
+import type { AppStore } from '@/store'
 import { loadSyllabusPages } from '@/syllabus/load'
+import { openScreen } from '../../../tests/helpers/screen'
 import SyllabusReader from './index.vue'
 
-// Each page shows its id and heading; its link leads `LINK_STEP` pages further, as a parent's
-// first link would.
+// Each page shows its id and the title of its contents document; its one link leads LINK_STEP
+// pages further (the mock, hoisted above this line, spells the step out).
 const LINK_STEP = 5
 vi.mock('@/syllabus/load', async () => {
   const { defineComponent, h } = await import('vue')
@@ -87,8 +82,6 @@ interface Reader {
 }
 
 async function openReader(options: { examType?: unknown; setting?: boolean; listing?: boolean; banner?: boolean } = {}): Promise<Reader> {
-  const fake = createFakePlatform({ deviceReady: true })
-  setPlatform(fake)
   const Pouch = memoryPouch(`reader-${++prefix}-`)
   const learner = new Pouch(`${USER}_db`)
   if (options.setting !== false) {
@@ -97,29 +90,14 @@ async function openReader(options: { examType?: unknown; setting?: boolean; list
   const syllabus = new Pouch('syllabus_v2_db')
   await syllabus.bulkDocs(CONTENTS.map(([_id, chapter, title]) => ({ _id, chapter, title })))
   if (options.listing === false) syllabus.allDocs = (async () => Promise.reject(new Error('listing failed'))) as never
-  const plugin: DataPlugin = {
-    $getDB: (name) => (name === `${USER}_db` ? learner : name === 'syllabus_v2_db' ? syllabus : new Pouch(name)),
-    $closeDB: async () => {},
-    $syncDB: async () => {},
-    $checkAppVersion: async () => false,
-    $getAppVersion: async () => '1.0.0',
-  }
-  const store = createAppStore()
-  await store.dispatch('user/setUserId', USER)
-  if (options.banner !== false) await store.dispatch('putAdmobobj', await fake.ads!.createBanner({ adUnitId: 'unit' }))
-  const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/syllabus', name: 'syllabus', component: SyllabusReader },
-      { path: '/', name: 'index', component: Blank },
-      { path: '/update', name: 'update', component: Blank },
-    ],
+  const { wrapper, router, store, fake } = await openScreen({
+    path: '/syllabus',
+    component: SyllabusReader,
+    Pouch,
+    databases: { [`${USER}_db`]: learner, syllabus_v2_db: syllabus },
+    userId: USER,
+    banner: options.banner,
   })
-  installNavigation(router, { store, plugin, env: config })
-  await router.push('/syllabus')
-  const Root = defineComponent({ render: () => (frame.error ? h('div', { class: 'error-layout' }) : h(RouterView)) })
-  const wrapper = mount(Root, { global: { plugins: [router, store, [dbPlugin, plugin]] } })
   mounted.push(wrapper)
   // the listing, the second read of the setting and the page loading, one after the other
   for (let i = 0; i < 10; i++) {

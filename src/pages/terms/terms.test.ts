@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { installNavigation } from '@/app/navigation'
+import type { Router } from 'vue-router'
 import { clearFrameError } from '@/app/frame'
-import { config } from '@/config'
 import { settingTemplate, templateCopy } from '@/learner/templates'
-import { setPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { dbPlugin } from '@/plugins'
+import type { FakePlatform } from '@/platform/fake'
 import { memoryPouch } from '@/plugins/memory'
-import type { DataPlugin } from '@/plugins/types'
-import { createAppStore, type AppStore } from '@/store'
+import type { AppStore } from '@/store'
 import type { TermsDoc } from '@/syllabus/terms'
+import { openScreen } from '../../../tests/helpers/screen'
 import TermsPage from './index.vue'
 import TermsModal from './TermsModal.vue'
 import { literalPattern } from './search'
@@ -70,8 +65,6 @@ async function settle(): Promise<void> {
 }
 
 async function openGlossary(options: { examType?: number; setting?: boolean; platformId?: string } = {}): Promise<Glossary> {
-  const fake = createFakePlatform({ deviceReady: true, platformId: options.platformId ?? 'android' })
-  setPlatform(fake)
   const Pouch = memoryPouch(`terms-${++prefix}-`)
   const learner = new Pouch(`${USER}_db`)
   if (options.setting !== false) {
@@ -79,28 +72,14 @@ async function openGlossary(options: { examType?: number; setting?: boolean; pla
   }
   const terms = new Pouch('terms_v2_db')
   await terms.bulkDocs(TERMS)
-  const plugin: DataPlugin = {
-    $getDB: (name) => (name === `${USER}_db` ? learner : name === 'terms_v2_db' ? terms : new Pouch(name)),
-    $closeDB: async () => {},
-    $syncDB: async () => {},
-    $checkAppVersion: async () => false,
-    $getAppVersion: async () => '1.0.0',
-  }
-  const store = createAppStore()
-  await store.dispatch('user/setUserId', USER)
-  await store.dispatch('putAdmobobj', await fake.ads!.createBanner({ adUnitId: 'unit' }))
-  const Blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/terms', name: 'terms', component: TermsPage },
-      { path: '/', name: 'index', component: Blank },
-      { path: '/update', name: 'update', component: Blank },
-    ],
+  const { wrapper, router, store, fake } = await openScreen({
+    path: '/terms',
+    component: TermsPage,
+    Pouch,
+    databases: { [`${USER}_db`]: learner, terms_v2_db: terms },
+    userId: USER,
+    platformId: options.platformId,
   })
-  installNavigation(router, { store, plugin, env: config })
-  await router.push('/terms')
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, store, [dbPlugin, plugin]] } })
   mounted.push(wrapper)
   await settle()
   const page = () => wrapper.findComponent(TermsPage)
