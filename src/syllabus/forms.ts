@@ -1,6 +1,6 @@
 // The order of blocks each page form allows. A page's blocks are read as a word of letters
 // (n a run of breaks, S sub-heading, B body, U list, L link, T table, I item table) and matched
-// against its form's pattern.
+// against its form's pattern; a body that holds links reads K.
 import type { Block, Page } from './model'
 
 interface FormOrder {
@@ -16,8 +16,8 @@ export const FORM_ORDERS: Record<Page['form'], FormOrder> = {
     order: 'breaks, keywords label, breaks, keywords body, breaks, objectives label, breaks, (link, breaks, table) per section with breaks between, the last table ending the page',
   },
   'jstqb-text': {
-    pattern: /^n(B|(Bn)?(Ln)+)$/,
-    order: 'breaks, then a body that ends the page (leaf), or an optional body and breaks followed by links each followed by breaks',
+    pattern: /^n(B|Kn?|(Bn)?(Ln)+)$/,
+    order: 'breaks, then a body that ends the page (leaf), a body that holds the links, or an optional body and breaks followed by links each followed by breaks',
   },
   'jcsqe-chapter': { pattern: /^n(Ln(Tn)?)+$/, order: 'breaks, then per section: link, breaks, [table, breaks]' },
   'jcsqe-learning': {
@@ -34,7 +34,7 @@ export const FORM_ORDERS: Record<Page['form'], FormOrder> = {
 
 function letter(block: Block): string {
   if (typeof block === 'number') return 'n'
-  if ('body' in block) return 'B'
+  if ('body' in block) return block.body.some((part) => typeof part === 'object' && 'link' in part) ? 'K' : 'B'
   if ('sub' in block) return 'S'
   if ('link' in block) return 'L'
   if ('table' in block) return 'T'

@@ -28,7 +28,7 @@ async function loadKey(key: SyllabusKey): Promise<void> {
   const contents = await Promise.all(files.map(([, load]) => load()))
   const pages = new Map<number, Component>()
   for (const file of contents) {
-    for (const page of file.pages) {
+    for (const page of file.pages ?? []) {
       if (pages.has(page.id)) throw new Error(`syllabus page ${page.id} is given twice in ${key}`)
       pages.set(page.id, pageComponent(page))
     }

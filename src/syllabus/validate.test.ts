@@ -100,3 +100,62 @@ describe('the validator catches slips', () => {
     expect(run(null, true)).toContain('page 3004 [id-duplicate] given again in b.json')
   })
 })
+
+describe('the rules of each syllabus', () => {
+  const W = '\u3000'
+  const doc = (id: number, chapter: string, title: string): DocEntry => ({ _id: String(id), chapter, title })
+  const leaf2018 = (id: number, num: string, title: string): ContentPage => ({ id, form: 'jstqb-text', heading: { num, title }, blocks: [2, { body: ['本文。'] }] })
+  // 2018: dotted headings, links without the dot; the TOC's U+3000 links
+  const s2018: ContentPage[] = [
+    { id: 2, form: 'jstqb-text', heading: { num: '1.1', title: '何か' }, blocks: [2, { body: ['**1.4** を参照。'] }, 2, { link: { to: 3, text: '1.1.1 目的' } }, 2, { link: { to: 4, text: '1.1.2 違い' } }, 2] },
+    leaf2018(3, '1.1.1.', '目的'),
+    leaf2018(4, '1.1.2.', '違い'),
+  ]
+  const d2018 = [doc(2, '1.1', '何か'), doc(3, '1.1.1', '目的'), doc(4, '1.1.2', '違い')]
+  const jcsqe: ContentPage[] = [
+    { id: 201, form: 'jcsqe-chapter', heading: { num: '1', sep: W, title: '品質' }, blocks: [2, { link: { to: 202, text: '1.1 概念' } }, 1, { table: [['1.1.1', '（L2）品質とは']] }, 2] },
+    {
+      id: 202,
+      form: 'jcsqe-learning',
+      heading: { num: '1.1', title: '概念' },
+      blocks: [2, { sub: '学習目標' }, 1, { body: ['説明できる。'] }, 2, { sub: '学習対象となる用語、概念' }, 1, { ul: ['品質'] }, 1, { sub: '知識レベル' }, 1, { body: ['L1'] }, 2, { link: { to: 203, text: '1.1.1 品質とは' } }, 1],
+    },
+    {
+      id: 203,
+      form: 'jcsqe-learning',
+      heading: { num: '1.1.1', title: '品質とは' },
+      blocks: [2, { sub: '学習目標' }, 1, { body: ['言える。'] }, 2, { sub: '学習対象となる用語、概念' }, 1, { ul: ['品質'] }, 1, { sub: '知識レベル' }, 1, { body: ['L1'] }, 1],
+    },
+  ]
+  const dJcsqe = [doc(201, '1', '品質'), doc(202, '1.1', '概念'), doc(203, '1.1.1', '品質とは')]
+  const ivec: ContentPage[] = [
+    { id: 2003, form: 'ivec-items', heading: { num: '4.1.1', title: '理解' }, blocks: [2, { items: [{ code: '4.1.1-1', link: { to: 2004, text: '読む' } }] }] },
+    {
+      id: 2004,
+      form: 'ivec-item',
+      heading: { num: '4.1.1-1', title: '読む' },
+      blocks: [2, { sub: '学習の目的' }, 1, { body: ['読む'] }, 2, { sub: '学習のポイント' }, 1, { body: ['要点'] }, 2, { sub: '解説' }, 1, { body: ['説明'] }, 1],
+    },
+  ]
+  const dIvec = [doc(2003, '4.1.1', '理解'), doc(2004, '4.1.1-1', '読む')]
+
+  it.each<[string, SyllabusKey, ContentPage[], DocEntry[], string[]]>([
+    ['2018 headings with a trailing dot, linked without it', 'jstqb2018', s2018, d2018, []],
+    [
+      '2018 link with the dot, and a dot where none belongs',
+      'jstqb2018',
+      [{ ...s2018[0], blocks: s2018[0].blocks.map((b) => (typeof b === 'object' && 'link' in b && b.link.to === 3 ? { link: { to: 3, text: '1.1.1. 目的' } } : b)) }, s2018[1], { ...s2018[2], heading: { num: '1.1.2', title: '違い' } }],
+      d2018,
+      ['page 2 [link-text] link to 3 reads "1.1.1. 目的", not its heading "1.1.1 目的"', 'page 4 [heading] the number "1.1.2" ends with a dot here'],
+    ],
+    ['2018 bold run in a link', 'jstqb2018', [{ ...s2018[0], blocks: [2, { link: { to: 3, text: '1.1.1 **目的**' } }, 2] }, s2018[1]], d2018, ['page 2 [no-bold] link holds a bold run: "1.1.1 **目的**"']],
+    ['JCSQE topic row, level and separators', 'jcsqe', jcsqe, dJcsqe, ['page 201 [link-text] table of 1.1, row 1 reads "（L2）品質とは"; topic page 203 gives "（L1）品質とは"']],
+    ['JCSQE bold anywhere', 'jcsqe', [jcsqe[0], { ...jcsqe[1], blocks: jcsqe[1].blocks.map((b) => (typeof b === 'object' && 'ul' in b ? { ul: ['**品質**'] } : b)) }], dJcsqe.slice(0, 2), ['page 202 [no-bold] terms list holds a bold run: "**品質**"']],
+    ['IVEC item link shows the objective alone', 'ivec', ivec, dIvec, []],
+    ['IVEC item link with its code', 'ivec', [{ ...ivec[0], blocks: [2, { items: [{ code: '4.1.1-1', link: { to: 2004, text: '4.1.1-1 読む' } }] }] }, ivec[1]], dIvec, ['page 2003 [link-text] item link to 2004 reads "4.1.1-1 読む", not the objective "読む"']],
+  ])('%s', (_name, key, pages, docs, expected) => {
+    const faults = validateSyllabus(key, [{ file: 'x.json', pages }], docs).map(formatFault)
+    for (const fault of expected) expect(faults.some((line) => line.startsWith(fault)), `${fault}\n in ${faults.join('\n')}`).toBe(true)
+    if (expected.length === 0) expect(faults).toEqual([])
+  })
+})

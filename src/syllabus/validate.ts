@@ -506,7 +506,10 @@ class Checker {
           for (const text of flowTexts(block.body)) check(text, 'keyword list')
           continue
         }
-        for (const part of block.body) if (typeof part === 'object' && 'link' in part) this.linkTextRules(part.link, page, 'link in body')
+        for (const part of block.body) {
+          if (typeof part === 'object' && 'link' in part) this.linkTextRules(part.link, page, 'link in body')
+          if (typeof part === 'object' && 'sub' in part) check(part.sub, 'sub-heading')
+        }
         for (const text of flowTexts(block.body)) running(text, 'body', strict)
       } else if ('ul' in block) {
         for (const text of flowTexts([block])) {
