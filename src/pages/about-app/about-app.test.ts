@@ -62,12 +62,12 @@ describe('about-app screen', () => {
     expect(screen.wrapper.find('.header-text').text()).toBe('このアプリについて')
     expect(screen.cells()).toEqual([
       ['バージョン', '2.3.4'],
-      ['JSTQB FL 2023 シラバス', 'Version 2023V4.0.J01'],
-      ['JSTQB FL 2023 用語集', '用語集 2023'],
-      ['JSTQB FL 2018 シラバス', 'Version 2018V3.1.J02'],
-      ['JSTQB FL 2018 用語集', '用語集 2018'],
-      ['JCSQE 初級 シラバス', 'Ｖｅｒ．３．０'],
-      ['IVEC テスタークラス シラバス', 'Ver.3.2.0（2025/3）'],
+      ['JSTQB 2023 シラバス', 'Version 2023V4.0.J01'],
+      ['JSTQB 2023 用語集', '用語集 2023'],
+      ['JSTQB 2018 シラバス', 'Version 2018V3.1.J02'],
+      ['JSTQB 2018 用語集', '用語集 2018'],
+      ['JCSQE シラバス', 'Ｖｅｒ．３．０'],
+      ['IVEC シラバス', 'Ver.3.2.0（2025/3）'],
     ])
     expect(screen.wrapper.find('.about-app-text').text()).toContain('ミラヴェル')
   })
