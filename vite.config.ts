@@ -30,6 +30,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: { global: 'globalThis' },
+  // The manifest lets `npm run bench:bundle` tell what the first screen loads.
+  build: { manifest: true },
   server: { host: '127.0.0.1', port: 3000, strictPort: true },
   preview: { host: '127.0.0.1', port: 3000, strictPort: true },
 })

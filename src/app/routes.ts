@@ -1,40 +1,31 @@
 import type { Component } from 'vue'
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import Index from '@/pages/index/index.vue'
 import Login from '@/pages/login/index.vue'
-import Question from '@/pages/question/index.vue'
-import AnswerDescription from '@/pages/answer-description/index.vue'
-import TestResults from '@/pages/test-results/index.vue'
-import History from '@/pages/history/index.vue'
-import Setting from '@/pages/setting/index.vue'
-import AboutApp from '@/pages/about-app/index.vue'
-import AboutKorvex from '@/pages/about-korvex/index.vue'
-import License from '@/pages/license/index.vue'
-import Syllabus from '@/pages/syllabus/index.vue'
-import Terms from '@/pages/terms/index.vue'
-import Update from '@/pages/update/index.vue'
-import ErrorPage from '@/pages/error/index.vue'
 
-const screens: [string, Component][] = [
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
+
+// Login and home are part of the first load; every other screen loads when it is first opened.
+const screens: [string, Component | Lazy][] = [
   ['/', Index],
   ['/login', Login],
-  ['/question', Question],
-  ['/answer-description', AnswerDescription],
-  ['/test-results', TestResults],
-  ['/history', History],
-  ['/setting', Setting],
-  ['/about-app', AboutApp],
-  ['/about-korvex', AboutKorvex],
-  ['/license', License],
-  ['/syllabus', Syllabus],
-  ['/terms', Terms],
-  ['/update', Update],
-  ['/error', ErrorPage],
+  ['/question', () => import('@/pages/question/index.vue')],
+  ['/answer-description', () => import('@/pages/answer-description/index.vue')],
+  ['/test-results', () => import('@/pages/test-results/index.vue')],
+  ['/history', () => import('@/pages/history/index.vue')],
+  ['/setting', () => import('@/pages/setting/index.vue')],
+  ['/about-app', () => import('@/pages/about-app/index.vue')],
+  ['/about-korvex', () => import('@/pages/about-korvex/index.vue')],
+  ['/license', () => import('@/pages/license/index.vue')],
+  ['/syllabus', () => import('@/pages/syllabus/index.vue')],
+  ['/terms', () => import('@/pages/terms/index.vue')],
+  ['/update', () => import('@/pages/update/index.vue')],
+  ['/error', () => import('@/pages/error/index.vue')],
 ]
 
 /** Fixed paths, no parameters, no catch-all. A route's name is its path without "/" ("/" is `index`). */
 export const routes: RouteRecordRaw[] = screens.map(([path, component]) => ({
   path,
   name: path === '/' ? 'index' : path.slice(1),
-  component,
+  component: component as RouteComponent | Lazy,
 }))

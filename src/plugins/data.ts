@@ -1,4 +1,3 @@
-import PouchFind from 'pouchdb-find'
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
 import type { HttpResponse, Platform } from '@/platform/types'
 import { pendingIds } from '@/learner/pending'
@@ -6,7 +5,10 @@ import { writeBackPendingDocuments, type WriteBackClient } from '@/learner/remot
 import type { DataPlugin, ErrorRecord } from './types'
 
 export interface DataPluginDeps {
-  PouchDB: PouchDB.Static
+  /** The local database engine with selector queries, when it is at hand at once (tests, tools). */
+  PouchDB?: PouchDB.Static
+  /** Loads the engine on first need, when `PouchDB` is not given: the app's first screen needs none. */
+  loadPouchDB?: () => Promise<PouchDB.Static>
   platform: () => Platform
   settings?: Readonly<BuildSettings>
   logger?: Pick<Console, 'warn' | 'error'>
@@ -68,12 +70,56 @@ export const COPY_BATCH = 250
 // and hashing every document with its pictures is most of a copy's cost.
 const DB_OPTIONS = { deterministic_revs: false } as PouchDB.Configuration.DatabaseConfiguration
 
+// The operations of a handle that the app calls; all of them answer with a promise.
+const HANDLE_OPERATIONS: ReadonlySet<string> = new Set([
+  'get', 'put', 'post', 'remove', 'bulkDocs', 'bulkGet', 'allDocs', 'info', 'find', 'createIndex', 'getIndexes',
+  'deleteIndex', 'explain', 'getAttachment', 'putAttachment', 'removeAttachment', 'compact', 'close', 'destroy',
+])
+
+/**
+ * A handle that can be given out before the engine has loaded: each operation waits for the
+ * database that `open` yields. Not a promise itself.
+ */
+function waitingHandle(name: string, open: Promise<PouchDB.Database>): PouchDB.Database {
+  return new Proxy({} as PouchDB.Database, {
+    get(_target, prop) {
+      if (prop === 'name') return name
+      if (typeof prop !== 'string' || !HANDLE_OPERATIONS.has(prop)) return undefined
+      return (...args: unknown[]) =>
+        open.then((db) => {
+          const member = (db as unknown as Record<string, unknown>)[prop]
+          return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).apply(db, args) : member
+        })
+    },
+  })
+}
+
+export interface DataPluginHandle extends DataPlugin {
+  remoteGet: RemoteGet
+  /** Starts loading the database engine, so the first screen that needs it does not wait. */
+  preloadEngine(): Promise<void>
+}
+
 /** The data plug-in: local database handles, copies from the server, the app version check. */
-export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet: RemoteGet } {
-  const { PouchDB, platform } = deps
+export function createDataPlugin(deps: DataPluginDeps): DataPluginHandle {
+  const { platform } = deps
   const settings = deps.settings ?? config
   const logger = deps.logger ?? console
-  PouchDB.plugin(PouchFind)
+  let PouchDB: PouchDB.Static | null = deps.PouchDB ?? null
+  let loading: Promise<PouchDB.Static> | null = null
+  if (!PouchDB && !deps.loadPouchDB) throw new TypeError('the data plug-in needs PouchDB or loadPouchDB')
+
+  function engine(): Promise<PouchDB.Static> {
+    if (PouchDB) return Promise.resolve(PouchDB)
+    loading ??= deps.loadPouchDB!().then(
+      (loaded) => (PouchDB = loaded),
+      (failure) => {
+        loading = null
+        throw failure
+      },
+    )
+    return loading
+  }
 
   const handles = new Map<string, PouchDB.Database>()
   // The copy under way per database name; a later copy of the name waits for it.
@@ -82,7 +128,7 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
   function $getDB(name: string): PouchDB.Database {
     let handle = handles.get(name)
     if (!handle) {
-      handle = new PouchDB(name, DB_OPTIONS)
+      handle = PouchDB ? new PouchDB(name, DB_OPTIONS) : waitingHandle(name, engine().then((P) => new P(name, DB_OPTIONS)))
       handles.set(name, handle)
     }
     return handle
@@ -215,7 +261,7 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
       await $closeDB(name)
       // Content is the server's alone: it is cleared and refilled. What the learner's database
       // holds only on the phone, or still owes the server, is kept.
-      if (CONTENT_DATABASES.has(name)) await new PouchDB(name, DB_OPTIONS).destroy()
+      if (CONTENT_DATABASES.has(name)) await new (await engine())(name, DB_OPTIONS).destroy()
       const fresh = $getDB(name)
       await copyRows(fresh, rows, new Set(await pendingIds(fresh)))
     } catch (failure) {
@@ -255,5 +301,7 @@ export function createDataPlugin(deps: DataPluginDeps): DataPlugin & { remoteGet
     }
   }
 
-  return { $getDB, $closeDB, $syncDB, $checkAppVersion, $getAppVersion, remoteGet }
+  const preloadEngine = () => engine().then(() => undefined)
+
+  return { $getDB, $closeDB, $syncDB, $checkAppVersion, $getAppVersion, remoteGet, preloadEngine }
 }

@@ -8,6 +8,7 @@ import { createFakePlatform, type FakeOverrides, type FakePlatform } from '@/pla
 import { memoryPouch } from '@/plugins/memory'
 import { createAppStore, type AppStore } from '@/store'
 import Home from './index.vue'
+import { loadCharts } from './charts'
 
 const userId = 'mirhome'
 const VERSION = {
@@ -48,6 +49,8 @@ interface Options {
 
 async function display(options: Options = {}): Promise<Display> {
   displays += 1
+  // As the screen's data loading does before its first display.
+  await loadCharts()
   const Pouch = memoryPouch(`home${displays}_`)
   const handles = new Map<string, PouchDB.Database>()
   const get = (name: string) => {
