@@ -68,12 +68,13 @@ export async function pendingIds(db: PouchDB.Database): Promise<string[]> {
   return (await readList(db)).ids
 }
 
-/** Remembers that `id` still has to be written back. */
-export function markPending(db: PouchDB.Database, id: string): Promise<void> {
+/** Remembers that `id` (or each of several ids) still has to be written back. */
+export function markPending(db: PouchDB.Database, id: string | readonly string[]): Promise<void> {
+  const added = typeof id === 'string' ? [id] : id
   return changeList(db, (ids) => {
-    if (ids.has(id)) return false
-    ids.add(id)
-    return true
+    const before = ids.size
+    for (const one of added) ids.add(one)
+    return ids.size !== before
   })
 }
 

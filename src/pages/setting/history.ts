@@ -1,6 +1,7 @@
 // History deletion: the learner's history and question records back to zero, on the phone and
 // then on the server.
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
+import { clearPending, markPending } from '@/learner/pending'
 import { getAsync, learnerDocumentUrl, putAsync } from '@/learner/remote'
 import {
   chapterHistoryTemplate,
@@ -55,7 +56,7 @@ async function serverRevisions(userId: string, settings: Readonly<BuildSettings>
  * Resets the three history documents and every question record on the phone, then writes every
  * local document over the server's copy (design documents stay on the phone). Question records
  * that only the server holds are reset as well. Rejects at the first failed step; what was
- * written before it stays written.
+ * written before it stays written, and what the server did not get stays pending.
  */
 export async function deleteLearnerHistory(deps: DeleteHistoryDeps): Promise<void> {
   const { db, userId } = deps
@@ -79,13 +80,17 @@ export async function deleteLearnerHistory(deps: DeleteHistoryDeps): Promise<voi
   }
 
   const listing = await db.allDocs({ include_docs: true })
+  const rows = listing.rows.filter((row) => row.doc && !row.id.startsWith('_design/'))
+  // Pending until the server holds each one: a write-back cut short goes out again later.
+  await markPending(db, rows.map((row) => row.id))
   const headers = couchHeaders(settings)
-  for (const row of listing.rows) {
-    if (!row.doc || row.id.startsWith('_design/')) continue
+  for (const row of rows) {
     const document = { ...(row.doc as Doc) }
+    const localRev = document._rev
     const rev = server.get(row.id)
     if (rev) document._rev = rev
     else delete document._rev
     await putAsync(learnerDocumentUrl(userId, row.id, settings), document, headers)
+    await clearPending(db, row.id, localRev)
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { pendingIds } from '@/learner/pending'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
@@ -604,6 +605,16 @@ describe('history deletion', () => {
     const changed = [...screen.server].filter(([id, doc]) => JSON.stringify(body(doc)) !== JSON.stringify(serverBefore.get(id)))
     // the listing order is 10, 3007, 9, chapter_history, ...; the first four uploads change each
     expect(changed.map(([id]) => id).sort()).toEqual(['10', '3007', '9', 'chapter_history'].slice(0, uploaded).sort())
+  })
+
+  it('an upload cut short leaves the documents the server did not get pending, to go out again later', async () => {
+    const screen = await openSettings()
+    failPutsFrom = 3
+    await deleteHistory(screen)
+    expect(screen.dialog()).toEqual(NETWORK_ERROR)
+    const uploaded = screen.fake.requests.filter((r) => r.method === 'PUT').map((r) => (r.data as Doc)._id)
+    const listed = (await screen.db.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('_design/'))
+    expect(await pendingIds(screen.db)).toEqual(listed.filter((id) => !uploaded.slice(0, 2).includes(id)))
   })
 
   it('a screen left while the deletion runs finishes it and shows nothing', async () => {
