@@ -34,6 +34,17 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   })
 }
 
+/** Signs a new learner up on the platform stand-in (a learner no other test has seen). */
+export async function signUp(inflow: string, learner: { mail: string; password: string }): Promise<void> {
+  const signup = await fetch(`${platformUrl()}/signup/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ inflow, ...learner }).toString(),
+    redirect: 'manual',
+  })
+  expect(signup.status).toBe(303)
+}
+
 /** Fills the login screen's mail address and password and taps its button. */
 export async function signIn(page: Page, mail: string, password: string): Promise<void> {
   await page.locator('input.mail-address').fill(mail)

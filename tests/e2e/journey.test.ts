@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { couchJson, launchBrowser, passCoachMarks, signIn, waitForRoute } from './harness'
+import { couchJson, launchBrowser, passCoachMarks, signIn, signUp, waitForRoute } from './harness'
 
-const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
 
 const TIME_ZONE = 'Asia/Tokyo'
@@ -109,13 +108,7 @@ const hms = (seconds: number) =>
 
 beforeAll(async () => {
   // a learner no other test has seen: signed up on the platform stand-in just now
-  const signup = await fetch(`${platformUrl}/signup/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ inflow: 'journey', ...learner }).toString(),
-    redirect: 'manual',
-  })
-  expect(signup.status).toBe(303)
+  await signUp('journey', learner)
 
   browser = await launchBrowser()
   context = await browser.newContext({ viewport: { width: 400, height: 860 }, timezoneId: TIME_ZONE })

@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, signIn, startDrillOfTen, waitForRoute } from './harness'
+import { launchBrowser, signIn, signUp, startDrillOfTen, waitForRoute } from './harness'
 
-const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
 
 const contentDir = fileURLToPath(new URL('../../content/', import.meta.url))
@@ -25,13 +24,7 @@ const pageErrors: string[] = []
 const heading = () => page.locator('.modal-body font[color="#323A7A"] > b').first().textContent()
 
 beforeAll(async () => {
-  const signup = await fetch(`${platformUrl}/signup/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ inflow: 'dialog', ...learner }).toString(),
-    redirect: 'manual',
-  })
-  expect(signup.status).toBe(303)
+  await signUp('dialog', learner)
   browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 360, height: 640 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))

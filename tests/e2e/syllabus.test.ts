@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { couchJson, launchBrowser, passCoachMarks, signIn, waitForRoute } from './harness'
+import { couchJson, launchBrowser, passCoachMarks, signIn, signUp, waitForRoute } from './harness'
 
-const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
 
 const contentDir = fileURLToPath(new URL('../../content/', import.meta.url))
@@ -81,13 +80,7 @@ async function useExamType(examType: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const signup = await fetch(`${platformUrl}/signup/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ inflow: 'reader', ...learner }).toString(),
-    redirect: 'manual',
-  })
-  expect(signup.status).toBe(303)
+  await signUp('reader', learner)
   browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 360, height: 640 } })
   page.on('pageerror', (error) => pageErrors.push(error.message))
