@@ -48,7 +48,8 @@ interface SyllabusRules {
   plainLinkNumbers: boolean
   /**
    * How Latin letters and digits are set: "strict" bold everywhere in running text, link titles and
-   * objective texts; "free" bold where the text needs it; "none" no bold runs at all.
+   * objective texts; "free" bold where the text needs it, and bold runs only around them; "none" no
+   * bold runs at all.
    */
   bold: 'strict' | 'free' | 'none'
   /** Checks the spaces around bold runs. */
@@ -491,6 +492,11 @@ class Checker {
         for (const run of plain) {
           if (plainAllowance > 0) plainAllowance -= 1
           else this.fault(id, 'bold-latin', `${where}: Latin letters or digits outside a bold run in "${run}"`)
+        }
+      }
+      if (this.rules.bold === 'free') {
+        for (const run of textRuns(text)) {
+          if (run.bold && !LATIN.test(run.text)) this.fault(id, 'bold-kind', `${where}: the bold run "${run.text}" holds no Latin letter or digit`)
         }
       }
       if (this.rules.boldSpacing) this.spacing(text, where)
