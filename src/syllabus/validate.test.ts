@@ -146,7 +146,7 @@ describe('the rules of each syllabus', () => {
       'jstqb2018',
       [{ ...s2018[0], blocks: s2018[0].blocks.map((b) => (typeof b === 'object' && 'link' in b && b.link.to === 3 ? { link: { to: 3, text: '1.1.1. 目的' } } : b)) }, s2018[1], { ...s2018[2], heading: { num: '1.1.2', title: '違い' } }],
       d2018,
-      ['page 2 [link-text] link to 3 reads "1.1.1. 目的", not its heading "1.1.1 目的"', 'page 4 [heading] the number "1.1.2" ends with a dot here'],
+      ['page 2 [link-text] link to 3 reads "1.1.1. 目的", not its heading "1.1.1 目的"', 'page 4 [heading] the number "1.1.2" ends with a dot on this page'],
     ],
     ['2018 bold run in a link', 'jstqb2018', [{ ...s2018[0], blocks: [2, { link: { to: 3, text: '1.1.1 **目的**' } }, 2] }, s2018[1]], d2018, ['page 2 [no-bold] link holds a bold run: "1.1.1 **目的**"']],
     ['2018 Japanese text in bold', 'jstqb2018', [s2018[0], { ...s2018[1], blocks: [2, { body: ['**目的** を述べる。'] }] }], d2018, ['page 3 [bold-kind] body: the bold run "目的" holds no Latin letter or digit']],

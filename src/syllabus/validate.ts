@@ -1,7 +1,7 @@
 // Checks a syllabus's page data against the rules its pages share: ids, the link tree, numbering,
 // link texts, bold runs and their spacing, text hygiene, the contents documents and the form's
 // order of blocks. Only what exists is checked: missing pages are fine.
-import type { Block, ContentPage, Flow, Heading, Item, Link, Page, SyllabusKey, TocPage } from './model'
+import type { Block, Body, ContentPage, Flow, Heading, Item, Link, List, Page, Sub, SyllabusKey, TocPage } from './model'
 import { blockOrderFault } from './forms'
 import { syllabusRange, type SyllabusRange } from './pages'
 import { plainText, textRuns } from './render'
@@ -127,6 +127,21 @@ const LATIN = /[A-Za-z0-9]/
 const KANA_KANJI = /[\u3005\u3041-\u3096\u309D\u309E\u30A1-\u30FA\u30FC-\u30FE\u3400-\u4DBF\u4E00-\u9FFF]/
 const CLOSE_TO_RUN = /[「」『』（）()［］[\]【】〈〉《》、。，．]/
 
+/** The depths of section number each content form takes (1 a chapter). */
+const FORM_DEPTHS: Record<ContentPage['form'], number[]> = {
+  'jstqb-chapter': [1],
+  'jstqb-text': [2, 3],
+  'jcsqe-chapter': [1],
+  'jcsqe-learning': [2, 3],
+  'ivec-branch': [1, 2],
+  'ivec-items': [3],
+  'ivec-item': [4],
+}
+
+const isBody = (block: Block): block is Body => typeof block === 'object' && 'body' in block
+const isSub = (block: Block): block is Sub => typeof block === 'object' && 'sub' in block
+const isList = (block: Block): block is List => typeof block === 'object' && 'ul' in block
+
 /** A heading number as link texts and contents documents write it: without a trailing dot. */
 function bareNum(num: string): string {
   return num.endsWith('.') ? num.slice(0, -1) : num
@@ -180,6 +195,8 @@ class Checker {
   readonly range: SyllabusRange
   readonly pages = new Map<number, Page>()
   readonly docs = new Map<string, DocEntry>()
+  /** The page whose texts are being checked (set by `texts`). */
+  current = -1
 
   constructor(
     readonly key: SyllabusKey,
@@ -262,22 +279,15 @@ class Checker {
       return
     }
     const depth = parts.length
-    const depths: Record<string, number[]> = {
-      'jstqb-chapter': [1],
-      'jstqb-text': [2, 3],
-      'jcsqe-chapter': [1],
-      'jcsqe-learning': [2, 3],
-      'ivec-branch': [1, 2],
-      'ivec-items': [3],
-      'ivec-item': [4],
-    }
-    if (!depths[page.form].includes(depth)) this.fault(id, 'form-kind', `form ${page.form} does not fit the number "${heading.num}"`)
+    if (!FORM_DEPTHS[page.form].includes(depth)) this.fault(id, 'form-kind', `form ${page.form} does not fit the number "${heading.num}"`)
     // separator and trailing dot
     const wide = (this.rules.chapterWideSep && depth === 1) || this.rules.wideSepIds.includes(id)
     const sep = heading.sep ?? ' '
     if (sep !== (wide ? IDEOGRAPHIC_SPACE : ' ')) this.fault(id, 'heading', `number and title are separated by ${wide ? 'U+3000' : 'a plain space'} here`)
     const dotted = this.rules.dottedIds.includes(id)
-    if (heading.num.endsWith('.') !== dotted) this.fault(id, 'heading', dotted ? `the number "${heading.num}" ends with a dot here` : `the number "${heading.num}" has no trailing dot`)
+    if (heading.num.endsWith('.') !== dotted) {
+      this.fault(id, 'heading', `the number "${heading.num}" ${dotted ? 'ends with a dot on this page' : 'has no trailing dot'}`)
+    }
     if (plainText(heading.title) !== heading.title && this.rules.bold !== 'strict') this.fault(id, 'no-bold', 'the heading title holds a bold run')
     // reading order: the page after the previous id in number
     const previous = this.pages.get(id - 1)
@@ -306,8 +316,8 @@ class Checker {
 
   formContent(page: ContentPage, parts: number[]): void {
     const { id } = page
-    const subs = page.blocks.filter((b): b is Extract<Block, { sub: string }> => typeof b === 'object' && 'sub' in b)
-    const bodies = page.blocks.filter((b): b is Extract<Block, { body: Flow }> => typeof b === 'object' && 'body' in b)
+    const subs = page.blocks.filter(isSub)
+    const bodies = page.blocks.filter(isBody)
     const label = (index: number, text: string, size = '+0') => {
       const sub = subs[index]
       if (!sub) return
@@ -344,7 +354,7 @@ class Checker {
         singleText(0, 'learning goal')
         const level = singleText(1, 'knowledge level')
         if (level !== null && !/^L[123]$/.test(level)) this.fault(id, 'labels', `knowledge level "${level}" is not L1, L2 or L3`)
-        const list = page.blocks.find((b): b is Extract<Block, { ul: Item[] }> => typeof b === 'object' && 'ul' in b)
+        const list = page.blocks.find(isList)
         if (list && (list.ul.length === 0 || list.ul.some((item) => typeof item !== 'string') || (list.cls ?? 'adjust') !== 'adjust')) {
           this.fault(id, 'labels', 'the terms list is a list of class adjust with one plain text per item')
         }
@@ -395,8 +405,8 @@ class Checker {
         if (!jstqb && section) {
           const topic = this.pages.get(section.to + row + 1)
           if (topic && topic.form === 'jcsqe-learning') {
-            const level = topic.blocks.filter((b) => typeof b === 'object' && 'body' in b)[1] as { body: Flow } | undefined
-            const want = `（${String(level?.body[0] ?? '')}）${topic.heading.title}`
+            const level = topic.blocks.filter(isBody)[1]?.body[0]
+            const want = `（${String(level ?? '')}）${topic.heading.title}`
             if (text !== want) this.fault(page.id, 'link-text', `table of ${sectionNum}, row ${row + 1} reads "${text}"; topic page ${topic.id} gives "${want}"`)
           }
         }
@@ -432,20 +442,18 @@ class Checker {
     const onToc = page.form === 'toc'
     if (inTable) {
       const item = this.pages.get(link.to)
-      const objective = item?.form === 'ivec-item' ? item.blocks.find((b) => typeof b === 'object' && 'body' in b) : undefined
-      const want = objective && 'body' in (objective as object) ? (objective as { body: Flow }).body[0] : target?.title
+      const objective = item && item.form !== 'toc' ? item.blocks.find(isBody)?.body[0] : undefined
+      const want = typeof objective === 'string' ? objective : target?.title
       if (typeof want === 'string' && text !== want) this.fault(page.id, 'link-text', `item link to ${link.to} reads "${text}", not the objective "${want}"`)
       return
     }
     if (!target) {
       // the target does not exist yet: its number, and on the TOC its contents document
-      const sep = onToc ? this.rules.tocSep : ' '
+      const prefix = childNum + (onToc ? this.rules.tocSep : ' ')
       const doc = this.docs.get(String(link.to))
-      const want = onToc && doc && typeof doc.title === 'string' ? `${childNum}${sep}${doc.title}` : null
+      const want = onToc && doc && typeof doc.title === 'string' ? prefix + doc.title : null
       if (want !== null && text !== want) this.fault(page.id, 'link-text', `link to ${link.to} reads "${text}"; its contents document gives "${want}"`)
-      else if (!text.startsWith(childNum + (onToc || this.rules.chapterWideSep ? '' : ' '))) {
-        this.fault(page.id, 'link-text', `link to ${link.to} reads "${text}"; it begins with the number ${childNum}`)
-      }
+      else if (!text.startsWith(prefix)) this.fault(page.id, 'link-text', `link to ${link.to} reads "${text}"; it begins with "${prefix}"`)
       return
     }
     const title = plainText(target.title)
@@ -463,13 +471,7 @@ class Checker {
   texts(page: Page): void {
     const id = page.id
     this.current = id
-    const check = (text: string, where: string) => {
-      if (/[\r\n\t]/.test(text)) this.fault(id, 'text', `${where}: a line end or tab in "${text}"`)
-      if (text.includes('  ')) this.fault(id, 'text', `${where}: a double space in "${text}"`)
-      if ((text.split('**').length - 1) % 2 === 1) this.fault(id, 'stray-star', `${where}: an unclosed bold mark in "${text}"`)
-      else if (text.split('**').join('').includes('*')) this.fault(id, 'stray-star', `${where}: a stray "*" in "${text}"`)
-      if (text.includes('****')) this.fault(id, 'bold', `${where}: two bold runs side by side in "${text}"`)
-    }
+    const check = (text: string, where: string) => this.hygiene(text, where)
     const noBold = (text: string, where: string) => {
       if (text.includes('**')) this.fault(id, 'no-bold', `${where} holds a bold run: "${text}"`)
     }
@@ -542,15 +544,24 @@ class Checker {
     if (page.form === 'toc') for (const { link } of linksOf(page)) this.linkTextRules(link, page, 'link')
   }
 
+  /** No line ends, tabs or double spaces; bold marks in pairs, no other "*". */
+  hygiene(text: string, where: string): void {
+    const id = this.current
+    if (/[\r\n\t]/.test(text)) this.fault(id, 'text', `${where}: a line end or tab in "${text}"`)
+    if (text.includes('  ')) this.fault(id, 'text', `${where}: a double space in "${text}"`)
+    if ((text.split('**').length - 1) % 2 === 1) this.fault(id, 'stray-star', `${where}: an unclosed bold mark in "${text}"`)
+    else if (text.split('**').join('').includes('*')) this.fault(id, 'stray-star', `${where}: a stray "*" in "${text}"`)
+    if (text.includes('****')) this.fault(id, 'bold-spacing', `${where}: two bold runs side by side in "${text}"`)
+  }
+
   /** A link's text: hygiene, no bold in its number, and the syllabus's bold rule for its title. */
   linkTextRules(link: Link, page: Page, where: string): void {
     const id = page.id
-    const inner = page.form === 'ivec-items'
-    const match = inner ? null : /^([0-9][0-9.-]*)([ \u3000])(.*)$/.exec(link.text)
+    const match = page.form === 'ivec-items' ? null : /^([0-9][0-9.-]*)([ \u3000])(.*)$/.exec(link.text)
     const title = match ? match[3] : link.text
-    if (/[\r\n\t]/.test(link.text) || link.text.includes('  ')) this.fault(id, 'text', `${where}: a line end, tab or double space in "${link.text}"`)
+    this.hygiene(link.text, where)
     if (link.text !== link.text.trim()) this.fault(id, 'text', `${where}: a space at the start or end of "${link.text}"`)
-    if (match?.[1].includes('*')) this.fault(id, 'bold', `${where}: the number of "${link.text}" is not bold`)
+    if (link.text.startsWith('**')) this.fault(id, 'bold-latin', `${where}: the number that opens "${link.text}" is not bold`)
     if (this.rules.bold !== 'strict' || page.form === 'toc') {
       if (link.text.includes('**')) this.fault(id, 'no-bold', `${where} holds a bold run: "${link.text}"`)
       return
@@ -577,9 +588,6 @@ class Checker {
       if (LATIN.test(run.at(-1) ?? '') && !trailingBlank) this.side(after[0], after[1], run, where, 'after')
     }
   }
-
-  /** The page whose texts are being checked. */
-  current = -1
 
   side(next: string | undefined, beyond: string | undefined, run: string, where: string, side: 'before' | 'after'): void {
     if (next === undefined) return
