@@ -24,16 +24,25 @@ export interface SettingDocument {
 }
 
 /**
- * The new `setting`: id, the stored revision and the nine fields in their order, each as stored
- * except `field`, which takes `value`. A field the stored document lacks stays absent.
+ * A new `setting`: id, the stored revision, then `fields` in their order, each from `values` or
+ * else as stored. A field that neither gives stays absent.
  */
-export function buildSetting(stored: Record<string, unknown>, field: SettingField, value: number): SettingDocument {
+export function composeSetting(
+  stored: Record<string, unknown>,
+  fields: readonly string[],
+  values: Readonly<Record<string, number>>,
+): SettingDocument {
   const next: SettingDocument = { _id: 'setting', _rev: stored._rev as string | undefined }
-  for (const name of SETTING_FIELDS) {
-    if (name === field) next[name] = value
+  for (const name of fields) {
+    if (name in values) next[name] = values[name]
     else if (name in stored) next[name] = stored[name]
   }
   return next
+}
+
+/** The new `setting` with one drill setting changed; the nine fields in their order. */
+export function buildSetting(stored: Record<string, unknown>, field: SettingField, value: number): SettingDocument {
+  return composeSetting(stored, SETTING_FIELDS, { [field]: value })
 }
 
 export interface SettingWriteDeps {

@@ -1,35 +1,31 @@
 // The exam type choice: the learner's `setting` with the new exam and fresh drill settings.
 import type { BuildSettings } from '@/config'
-import { writeSettingToServer, type SettingDocument } from '@/pages/index/settings'
+import { composeSetting, writeSettingToServer, type SettingDocument } from '@/pages/index/settings'
 
-/** The exam types the settings screen offers, in the order of its rows. */
-export const OFFERED_EXAM_TYPES = [3, 1, 2] as const
-
-/** Fields carried over from the stored `setting`; the rest are set anew. Listed in written order. */
-const EXAM_SETTING_FIELDS: readonly [string, 'copy' | 'exam' | number][] = [
-  ['selected_exam_type', 'copy'],
-  ['selected_exam_type_v2', 'exam'],
-  ['selected_exam_type_web', 'copy'],
-  ['number_of_questions', 10],
-  ['question_tendency', 0],
-  ['chapter_setting', 0],
-  ['number_of_questions_web', 'copy'],
-  ['question_tendency_web', 'copy'],
-  ['chapter_setting_web', 'copy'],
-]
+/** The fields of `setting` in the order the exam choice writes them. */
+const EXAM_SETTING_FIELDS = [
+  'selected_exam_type',
+  'selected_exam_type_v2',
+  'selected_exam_type_web',
+  'number_of_questions',
+  'question_tendency',
+  'chapter_setting',
+  'number_of_questions_web',
+  'question_tendency_web',
+  'chapter_setting_web',
+] as const
 
 /**
  * The new `setting` for `examType`: the stored revision, the exam type, 10 questions, tendency 0,
  * the first chapter, and the other fields as stored. A field the stored document lacks stays absent.
  */
 export function examSetting(stored: Record<string, unknown>, examType: number): SettingDocument {
-  const next: SettingDocument = { _id: 'setting', _rev: stored._rev as string | undefined }
-  for (const [name, source] of EXAM_SETTING_FIELDS) {
-    if (source === 'exam') next[name] = examType
-    else if (typeof source === 'number') next[name] = source
-    else if (name in stored) next[name] = stored[name]
-  }
-  return next
+  return composeSetting(stored, EXAM_SETTING_FIELDS, {
+    selected_exam_type_v2: examType,
+    number_of_questions: 10,
+    question_tendency: 0,
+    chapter_setting: 0,
+  })
 }
 
 export interface ExamTypeDeps {
