@@ -2,12 +2,11 @@
 // and the drill, the data download copies the five databases, the history deletion leaves the reset
 // documents on the server, and a learner logs out and deletes the account through the platform's
 // pages. Every screen and dialog is looked at in two phone sizes.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import {
   appUrl,
   clearCouchRequests,
@@ -19,6 +18,7 @@ import {
   platformUrl,
   setFault,
   signIn,
+  signUp,
   waitForRoute,
 } from './harness'
 
@@ -93,13 +93,7 @@ async function confirmRow(row: string, shot: string): Promise<string[]> {
 
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true })
-  const signup = await fetch(`${platformUrl()}/signup/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ inflow: 'settings', ...learner }).toString(),
-    redirect: 'manual',
-  })
-  expect(signup.status).toBe(303)
+  await signUp('settings', learner)
   browser = await launchBrowser()
   context = await browser.newContext({ viewport: PHONES[0] })
   page = await context.newPage()
