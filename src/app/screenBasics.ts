@@ -1,11 +1,11 @@
-// What the information screens share: the move to the forced-update screen while shown, and the
-// analytics screen name once the device is ready.
+// What the settings and information screens share: the move to the forced-update screen while
+// shown, and the analytics screen name once the device is ready.
 import { defineComponent } from 'vue'
 import { platform } from '@/platform'
 import { reportScreen } from './screen'
 
 /** A mixin for a screen that reports `screenName` (none when left out) and follows `user.isUpdate`. */
-export function informationScreen(screenName?: string) {
+export function screenBasics(screenName?: string) {
   return defineComponent({
     data() {
       return {
