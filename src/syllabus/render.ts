@@ -1,14 +1,14 @@
 // Draws syllabus page data (model.ts) into its markup with h(). One shared drawing of blocks and
 // flows serves every form; each form's renderer checks the order of its blocks and draws the root.
 import { defineComponent, h, markRaw, type Component, type VNode, type VNodeArrayChildren } from 'vue'
-import type { Block, ContentForm, ContentPage, Flow, Heading, Item, Link, Page, TocPage } from './model'
+import type { Block, ContentForm, ContentPage, Flow, Heading, Item, Link, List, Page, TocPage } from './model'
 import { blockOrderFault } from './forms'
 
-export const ROOT_STYLE = 'margin: 0px; padding: 0px;'
-export const TABLE_STYLE =
+const ROOT_STYLE = 'margin: 0px; padding: 0px;'
+const TABLE_STYLE =
   'border-collapse: collapse; border: 1px solid #000000; background-color: #FFFFFF; color: #000000; text-align: left; font-size: 13px;'
-export const CELL_STYLE = 'border: 1px solid #C3C3C3; text-align: left;'
-export const HEADING_COLOR = '#323A7A'
+const CELL_STYLE = 'border: 1px solid #C3C3C3; text-align: left;'
+const HEADING_COLOR = '#323A7A'
 
 type Go = (to: number) => void
 type Child = VNode | string
@@ -38,11 +38,11 @@ function link(target: Link, go: Go): VNode {
   return h('span', { class: 'syllabus-link', onClick: () => go(target.to) }, inline(target.text))
 }
 
-function isList(value: unknown): value is { ul: Item[]; cls?: string | null } {
+function isList(value: Item | Flow[number]): value is List {
   return typeof value === 'object' && value !== null && 'ul' in value
 }
 
-function list(value: { ul: Item[]; cls?: string | null }, go: Go): VNode {
+function list(value: List, go: Go): VNode {
   const cls = value.cls === undefined ? 'adjust' : value.cls
   const children: Child[] = []
   for (const item of value.ul) {
@@ -94,7 +94,7 @@ function block(value: Block, go: Go): Child[] {
 }
 
 /** The page heading `font[+1][#323A7A](b(num sep title))`. */
-export function headingText(heading: Heading): string {
+function headingText(heading: Heading): string {
   return `${heading.num}${heading.sep ?? ' '}${heading.title}`
 }
 
