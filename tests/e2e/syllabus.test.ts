@@ -45,6 +45,8 @@ let userId = ''
 const pageErrors: string[] = []
 
 const shownId = async () => Number(await page.locator('.syllabus-content').getAttribute('data-page-id'))
+/** Waits until the reader shows `id`, looking often: the walks below step hundreds of times. */
+const shows = (id: number) => expect.poll(shownId, { interval: 10 }).toBe(id)
 const scrollY = () => page.evaluate(() => window.scrollY)
 
 async function openFromHome(button: string, route: string): Promise<void> {
@@ -59,7 +61,7 @@ async function openFromHome(button: string, route: string): Promise<void> {
 
 /** The page shown is `id`: the reader says so, and a page with a contents document shows its title. */
 async function expectPage(id: number): Promise<void> {
-  await expect.poll(shownId).toBe(id)
+  await shows(id)
   const doc = contents.get(id)
   // a table of contents heads itself with the syllabus's name, not with its document's title
   if (!doc || Object.values(RANGES).some((range) => range.first === id)) return
@@ -96,18 +98,46 @@ afterAll(async () => {
 })
 
 describe('syllabus reader', () => {
-  it('walks exam type 3 from its table of contents to 3085 with the next arrow, and back', async () => {
+  it('walks exam type 3 from its table of contents to 3085 with the next arrow, follows every link once, and walks back', async () => {
+    const range = RANGES[3]
+    // a link names its target as the drawer does: the number, one space and the title
+    const targetOf = (text: string) =>
+      [...contents.keys()].find((id) => id > range.first && id <= range.last && `${contents.get(id)!.chapter} ${contents.get(id)!.title}` === text)
+    const links = page.locator('.syllabus-content .syllabus-link')
+    const followed: number[] = []
     await openFromHome('.syllabus-button', '/syllabus')
-    await expectPage(3000)
+    await expectPage(range.first)
     expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
-    for (let id = 3001; id <= 3085; id++) {
+    for (let id = range.first; id < range.last; id++) {
+      const texts = (await links.allTextContents()).map((text) => text.trim())
+      for (const [index, text] of texts.entries()) {
+        const target = targetOf(text)
+        expect(target, `link "${text}" on page ${id}`).toBeGreaterThan(id)
+        await links.nth(index).click()
+        await expectPage(target!)
+        followed.push(target!)
+        // back to the page, with taps dispatched straight to the controls: the arrow when the page is
+        // near, else its drawer entry
+        if (target! - id <= 12) {
+          for (let back = target! - 1; back >= id; back--) {
+            await page.locator('.arrow-previous.navigation-area-img').dispatchEvent('click')
+            await shows(back)
+          }
+        } else {
+          await page.locator('.header-toc-button img').click()
+          await page.locator('.toc-container > div').nth(id - range.first).dispatchEvent('click')
+          await expectPage(id)
+        }
+      }
       await page.locator('.arrow-next.navigation-area-img').click()
-      await expectPage(id)
+      await expectPage(id + 1)
     }
     expect(await page.locator('.arrow-next.navigation-area-img').count()).toBe(0)
-    for (let id = 3084; id >= 3000; id--) {
+    // every page but the table of contents is the target of one link
+    expect(followed.sort((a, b) => a - b)).toEqual(Array.from({ length: range.last - range.first }, (_, i) => range.first + 1 + i))
+    for (let id = range.last - 1; id >= range.first; id--) {
       await page.locator('.arrow-previous.navigation-area-img').click()
-      await expect.poll(shownId).toBe(id)
+      await shows(id)
     }
     expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
   })
