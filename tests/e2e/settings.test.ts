@@ -76,12 +76,33 @@ async function chooseExam(label: string, header: string): Promise<void> {
   await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
 }
 
-/** Taps the row, answers "OK" to its confirmation and waits for the result dialog. */
-async function confirmRow(row: string, shot: string): Promise<string[]> {
+/**
+ * Taps the row, answers "OK" to its confirmation and waits for the result dialog. With `hold`, the
+ * requests it matches wait until the busy overlay has been looked at.
+ */
+async function confirmRow(row: string, shot: string, hold?: RegExp): Promise<string[]> {
+  let release = () => {}
+  const continued: Promise<void>[] = []
+  if (hold) {
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(hold, (route) => {
+      const next = held.then(() => route.continue())
+      continued.push(next)
+      return next
+    })
+  }
   await page.locator('.other-box button', { hasText: row }).click()
   await page.locator('.dialog').waitFor()
   await look(`${shot}-confirm`)
   await page.locator('.dialog button', { hasText: 'OK' }).click()
+  if (hold) {
+    await page.locator('.loading').waitFor()
+    expect(await page.locator('.dialog').count()).toBe(0)
+    await look(`${shot}-busy`)
+    release()
+    await Promise.all(continued)
+    await page.unroute(hold)
+  }
   await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
   await page.locator('.dialog').waitFor({ timeout: 30000 })
   const lines = await dialogLines()
@@ -142,7 +163,7 @@ describe('settings screen in the browser', () => {
   it('downloads the five databases again, and shows the network error when a copy fails', async () => {
     await openSettings()
     await clearCouchRequests()
-    expect(await confirmRow('最新の問題をダウンロード', 'download')).toEqual(['更新が完了しました。'])
+    expect(await confirmRow('最新の問題をダウンロード', 'download', /\/version_db\/_all_docs/)).toEqual(['更新が完了しました。'])
     const listings = (await couchRequests()).filter((r) => r.method === 'GET' && r.url.includes('/_all_docs')).map((r) => r.url.split('/')[1])
     expect(listings).toEqual([`${userId}_db`, 'version_db', 'syllabus_v2_db', 'terms_v2_db', 'questions_db'])
 
