@@ -18,44 +18,54 @@ export const SYLLABUS_KEYS: Readonly<Record<number, SyllabusKey>> = Object.freez
   3: 'jstqb2023',
 })
 
-// Each data file is its own chunk, fetched when its syllabus is first loaded.
-const dataFiles = import.meta.glob<PageFile>('./*/*.json', { import: 'default' })
+type DataFiles = Record<string, () => Promise<PageFile>>
 
-const loads = new Map<SyllabusKey, Promise<void>>()
+/**
+ * A loader over data files keyed by path ("./<syllabus>/<file>.json"): each syllabus is loaded
+ * once, concurrent calls share one load, and after a failure the next call tries again.
+ */
+export function syllabusLoader(files: DataFiles): (examType: number) => Promise<void> {
+  const loads = new Map<SyllabusKey, Promise<void>>()
 
-async function loadKey(key: SyllabusKey): Promise<void> {
-  const files = Object.entries(dataFiles).filter(([path]) => path.startsWith(`./${key}/`))
-  const contents = await Promise.all(files.map(([, load]) => load()))
-  const pages = new Map<number, Component>()
-  for (const file of contents) {
-    for (const page of file.pages ?? []) {
-      if (pages.has(page.id)) throw new Error(`syllabus page ${page.id} is given twice in ${key}`)
-      pages.set(page.id, pageComponent(page))
+  async function loadKey(key: SyllabusKey): Promise<void> {
+    const contents = await Promise.all(
+      Object.entries(files)
+        .filter(([path]) => path.startsWith(`./${key}/`))
+        .map(([, load]) => load()),
+    )
+    const pages = new Map<number, Component>()
+    for (const file of contents) {
+      for (const page of file.pages ?? []) {
+        if (pages.has(page.id)) throw new Error(`syllabus page ${page.id} is given twice in ${key}`)
+        pages.set(page.id, pageComponent(page))
+      }
     }
+    // Pages registered already (by an earlier load that failed halfway) stay as they are.
+    registerSyllabusPages(new Map([...pages].filter(([id]) => !syllabusPage(id))))
   }
-  // Pages registered already (by an earlier load that failed halfway) stay as they are.
-  registerSyllabusPages(new Map([...pages].filter(([id]) => !syllabusPage(id))))
+
+  return (examType) => {
+    const key = SYLLABUS_KEYS[examType]
+    if (!key) return Promise.resolve()
+    let load = loads.get(key)
+    if (!load) {
+      load = loadKey(key)
+      loads.set(key, load)
+      load.catch(() => {
+        if (loads.get(key) === load) loads.delete(key)
+      })
+    }
+    return load
+  }
 }
 
 /**
  * Loads the page data of the exam type's syllabus (once) and registers its pages. Resolves when
  * every page of the range can be found; rejects when the data cannot be loaded. Concurrent calls
  * share one load; after a failure the next call tries again. An exam type without a syllabus
- * resolves at once.
+ * resolves at once. Each data file is its own chunk, fetched when its syllabus is first loaded.
  */
-export function loadSyllabusPages(examType: number): Promise<void> {
-  const key = SYLLABUS_KEYS[examType]
-  if (!key) return Promise.resolve()
-  let load = loads.get(key)
-  if (!load) {
-    load = loadKey(key)
-    loads.set(key, load)
-    load.catch(() => {
-      if (loads.get(key) === load) loads.delete(key)
-    })
-  }
-  return load
-}
+export const loadSyllabusPages = syllabusLoader(import.meta.glob<PageFile>('./*/*.json', { import: 'default' }))
 
 const placeholders = new Map<string, Component>()
 
