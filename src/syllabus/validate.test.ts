@@ -78,6 +78,10 @@ describe('the validator catches slips', () => {
     expect(run(null)).toEqual([])
   })
 
+  it('lets one space stand between two bold runs of one name', () => {
+    expect(run((p) => body(p, 3003, '『**ISTQB** **Foundation Level** シラバス』を参照。'))).toEqual([])
+  })
+
   it.each<[string, Slip, string]>([
     ['a link to a lower id', (p) => p[1].blocks.push(2, { link: { to: 3002, text: '1.1 テストとは何か' } }), 'page 3003 [link-target] link 1 leads to 3002, not to a higher id'],
     ['children out of id order', (p) => { link(p, 1).to = 3003; link(p, 0).to = 3004 }, 'page 3002 [link-target] the first link leads to 3004'],

@@ -584,7 +584,9 @@ class Checker {
       if (run.startsWith(' ') || (run.endsWith(' ') && !trailingBlank)) {
         this.fault(this.current, 'bold-spacing', `${where}: the bold run "${run}" begins or ends with a space`)
       }
-      if (LATIN.test(run[0])) this.side(before.at(-1), before.at(-2), run, where, 'before')
+      // a single space between two bold runs (a name written as two runs) is the space they need
+      const betweenRuns = index > 1 && before === ' '
+      if (LATIN.test(run[0]) && !betweenRuns) this.side(before.at(-1), before.at(-2), run, where, 'before')
       if (LATIN.test(run.at(-1) ?? '') && !trailingBlank) this.side(after[0], after[1], run, where, 'after')
     }
   }

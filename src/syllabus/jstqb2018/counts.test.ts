@@ -1,0 +1,134 @@
+// The form of every page of this syllabus, counted from its data and compared with a table of the
+// counts each page must have: a slip in a page file (a lost break, a missing bold run, a list item
+// too many, a link to the wrong page) shows as a failing row.
+import { describe, expect, it } from 'vitest'
+import type { Block, ContentPage, Flow, Item, List, Page, PageFile } from '../model'
+
+const files = import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' })
+const pages = new Map<number, ContentPage>()
+for (const file of Object.values(files)) {
+  for (const page of file.pages as Page[]) if (page.form !== 'toc') pages.set(page.id, page)
+}
+
+interface Row {
+  id: number
+  kind: 'chapter' | 'section' | 'leaf'
+  /** Breaks right after the heading; 2 unless given. */
+  headBr?: 1
+  links?: number[]
+  /** Chapter pages: keywords, then the K-levels of each objectives table ("212" = K2, K1, K2). */
+  keywords?: number
+  tables?: string[]
+  /** Paragraphs of the body block; absent for a page without one. */
+  paragraphs?: number
+  /** Places where one break, not two, parts two paragraphs. */
+  joins?: number
+  /** Sub-headings inside the body block. */
+  subs?: number
+  /** Item count of each list of the body block, in order. */
+  lists?: number[]
+  /** Lists inside a list, as "class items" ("adjust2 4"; "none 3" for a list without a class). */
+  nested?: string[]
+  /** Bold runs of the body block. */
+  bold: number
+}
+
+// prettier-ignore
+const rows: Row[] = [
+  { id: 1, kind: 'chapter', keywords: 31, links: [2, 5, 10, 11, 16], tables: ['12', '2222', '2', '2222', '12'], bold: 0 },
+  { id: 2, kind: 'section', links: [3, 4], paragraphs: 5, lists: [], bold: 2 },
+  { id: 3, kind: 'leaf', paragraphs: 2, lists: [7, 2], bold: 0 },
+  { id: 4, kind: 'leaf', paragraphs: 2, lists: [], bold: 2 },
+  { id: 5, kind: 'section', links: [6, 7, 8, 9], paragraphs: 1, lists: [], bold: 0 },
+  { id: 6, kind: 'leaf', paragraphs: 2, lists: [4], bold: 1 },
+  { id: 7, kind: 'leaf', paragraphs: 2, lists: [], bold: 3 },
+  { id: 8, kind: 'leaf', paragraphs: 5, lists: [7], bold: 0 },
+  { id: 9, kind: 'leaf', paragraphs: 3, lists: [], bold: 2 },
+  { id: 10, kind: 'leaf', paragraphs: 10, joins: 1, subs: 7, lists: [], bold: 7 },
+  { id: 11, kind: 'section', links: [12, 13, 14, 15], paragraphs: 1, lists: [], bold: 0 },
+  { id: 12, kind: 'leaf', paragraphs: 5, lists: [7, 3], nested: ['adjust2 4'], bold: 4 },
+  { id: 13, kind: 'leaf', paragraphs: 24, subs: 7, lists: [7, 3, 5, 4, 6, 8, 6], nested: ['adjust2 4', 'adjust2 6'], bold: 23 },
+  { id: 14, kind: 'leaf', paragraphs: 20, joins: 3, subs: 7, lists: [3, 3, 3], bold: 9 },
+  { id: 15, kind: 'leaf', paragraphs: 2, lists: [6], bold: 1 },
+  { id: 16, kind: 'section', links: [17, 18], paragraphs: 1, lists: [], bold: 0 },
+  { id: 17, kind: 'leaf', paragraphs: 4, lists: [5], bold: 3 },
+  { id: 18, kind: 'leaf', paragraphs: 4, lists: [], bold: 0 },
+]
+
+const boldRuns = (text: string) => (text.split('**').length - 1) / 2
+
+function isList(x: unknown): x is List {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) && 'ul' in x
+}
+
+function boldOf(content: Flow | Item[]): number {
+  let n = 0
+  for (const x of content) {
+    if (typeof x === 'string') n += boldRuns(x)
+    else if (Array.isArray(x)) n += boldOf(x)
+    else if (isList(x)) n += boldOf(x.ul)
+  }
+  return n
+}
+
+/** Lists standing inside a list: in an item's flow, or directly in the list. */
+function nestedOf(list: List, out: string[] = []): string[] {
+  for (const item of list.ul) {
+    const inner = isList(item) ? [item] : Array.isArray(item) ? item.filter(isList) : []
+    for (const l of inner) {
+      out.push(`${l.cls === null ? 'none' : (l.cls ?? 'adjust')} ${l.ul.length}`)
+      nestedOf(l, out)
+    }
+  }
+  return out
+}
+
+/** The counts of a page, in the shape of its row. */
+function countsOf(page: ContentPage): Row {
+  const blocks: Block[] = page.blocks
+  const links = blocks.flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
+  const bodies = blocks.flatMap((b) => (typeof b === 'object' && 'body' in b ? [b.body] : []))
+  const tables = blocks.flatMap((b) => (typeof b === 'object' && 'table' in b ? [b.table] : []))
+  const chapter = page.form === 'jstqb-chapter'
+  const counted: Row = { id: page.id, kind: chapter ? 'chapter' : links.length ? 'section' : 'leaf', bold: 0 }
+  if (blocks[0] === 1) counted.headBr = 1
+  if (links.length) counted.links = links.map((l) => l.to)
+  if (chapter) {
+    counted.keywords = (bodies[0]?.[0] as string).split('、').length
+    counted.tables = tables.map((t) => t.map(([, text]) => /^（K(\d)）/.exec(text)?.[1] ?? '?').join(''))
+    counted.bold = tables.flat().reduce((n, [, text]) => n + boldRuns(text), 0)
+  } else if (bodies.length) {
+    const body = bodies[0]
+    counted.paragraphs = body.filter((x) => typeof x === 'string').length
+    const joins = body.filter((x, i) => x === 1 && typeof body[i - 1] === 'string' && typeof body[i + 1] === 'string').length
+    if (joins) counted.joins = joins
+    const subs = body.filter((x) => typeof x === 'object' && 'sub' in x).length
+    if (subs) counted.subs = subs
+    const lists = body.filter(isList)
+    counted.lists = lists.map((l) => l.ul.length)
+    const nested = lists.flatMap((l) => nestedOf(l))
+    if (nested.length) counted.nested = nested
+    counted.bold = boldOf(body)
+  }
+  return counted
+}
+
+describe('JSTQB Foundation Level 2018 pages', () => {
+  it.each(rows.map((row) => [row.id, row] as const))('page %i has the form of its row', (id, row) => {
+    const page = pages.get(id)
+    expect(page, `page ${id}`).toBeDefined()
+    expect(countsOf(page!)).toEqual(row)
+  })
+
+  it('numbers each objective after the section its table follows', () => {
+    for (const id of rows.filter((r) => r.kind === 'chapter').map((r) => r.id)) {
+      let section = ''
+      let n = 0
+      for (const block of pages.get(id)!.blocks) {
+        if (typeof block !== 'object') continue
+        if ('link' in block) [section, n] = [block.link.text.split(' ')[0], 0]
+        if ('table' in block) for (const [code] of block.table) expect(code).toBe(`FL-${section}.${++n}`)
+      }
+    }
+  })
+})
