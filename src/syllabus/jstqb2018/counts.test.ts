@@ -53,6 +53,24 @@ const rows: Row[] = [
   { id: 16, kind: 'section', links: [17, 18], paragraphs: 1, lists: [], bold: 0 },
   { id: 17, kind: 'leaf', paragraphs: 4, lists: [5], bold: 3 },
   { id: 18, kind: 'leaf', paragraphs: 4, lists: [], bold: 0 },
+  { id: 19, kind: 'chapter', keywords: 29, links: [20, 23, 28, 34], tables: ['21', '2', '212', '22'], bold: 0 },
+  { id: 20, kind: 'section', links: [21, 22], paragraphs: 1, lists: [], bold: 0 },
+  { id: 21, kind: 'leaf', paragraphs: 15, joins: 1, lists: [4, 2, 4], bold: 7 },
+  { id: 22, kind: 'leaf', paragraphs: 5, lists: [3], bold: 5 },
+  { id: 23, kind: 'section', links: [24, 25, 26, 27], paragraphs: 3, lists: [4, 5], bold: 1 },
+  { id: 24, kind: 'leaf', paragraphs: 9, subs: 5, lists: [5, 4, 4, 3], bold: 4 },
+  { id: 25, kind: 'leaf', paragraphs: 11, subs: 5, lists: [5, 2, 7, 6, 6, 7], bold: 0 },
+  { id: 26, kind: 'leaf', paragraphs: 7, subs: 5, lists: [6, 7, 5, 6], bold: 0 },
+  { id: 27, kind: 'leaf', paragraphs: 19, subs: 9, lists: [3, 4, 8, 8, 8, 8, 4, 2], bold: 1 },
+  { id: 28, kind: 'section', links: [29, 30, 31, 32, 33], paragraphs: 1, lists: [4], bold: 0 },
+  { id: 29, kind: 'leaf', paragraphs: 5, lists: [], bold: 2 },
+  { id: 30, kind: 'leaf', paragraphs: 6, lists: [], bold: 8 },
+  { id: 31, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
+  { id: 32, kind: 'leaf', paragraphs: 4, lists: [2], bold: 2 },
+  { id: 33, kind: 'leaf', paragraphs: 5, lists: [5, 5, 5, 5], bold: 3 },
+  { id: 34, kind: 'section', links: [35, 36], paragraphs: 3, lists: [3], bold: 0 },
+  { id: 35, kind: 'leaf', paragraphs: 3, lists: [2], nested: ['none 3'], bold: 2 },
+  { id: 36, kind: 'leaf', paragraphs: 3, lists: [6], bold: 0 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
@@ -71,12 +89,17 @@ function boldOf(content: Flow | Item[]): number {
   return n
 }
 
+/** The `li` items of a list: a list standing directly in it, or loose content, is none. */
+function itemCount(list: List): number {
+  return list.ul.filter((item) => typeof item === 'string' || Array.isArray(item)).length
+}
+
 /** Lists standing inside a list: in an item's flow, or directly in the list. */
 function nestedOf(list: List, out: string[] = []): string[] {
   for (const item of list.ul) {
     const inner = isList(item) ? [item] : Array.isArray(item) ? item.filter(isList) : []
     for (const l of inner) {
-      out.push(`${l.cls === null ? 'none' : (l.cls ?? 'adjust')} ${l.ul.length}`)
+      out.push(`${l.cls === null ? 'none' : (l.cls ?? 'adjust')} ${itemCount(l)}`)
       nestedOf(l, out)
     }
   }
@@ -105,7 +128,7 @@ function countsOf(page: ContentPage): Row {
     const subs = body.filter((x) => typeof x === 'object' && 'sub' in x).length
     if (subs) counted.subs = subs
     const lists = body.filter(isList)
-    counted.lists = lists.map((l) => l.ul.length)
+    counted.lists = lists.map(itemCount)
     const nested = lists.flatMap((l) => nestedOf(l))
     if (nested.length) counted.nested = nested
     counted.bold = boldOf(body)
