@@ -1,6 +1,7 @@
 // Fills the content databases from the demo content: creates a database that is missing and
 // rebuilds one whose content changed (a hash of the content is kept in a _local document).
 import { createHash } from 'node:crypto'
+import { MAX_REQUEST_BYTES } from './access'
 
 export interface ContentAttachment {
   content_type: string
@@ -102,6 +103,25 @@ interface Refusal {
   reason: string
 }
 
+/** The documents in runs whose bulk request stays well within the server's body limit. */
+function requestSized(docs: ContentDoc[], budget = MAX_REQUEST_BYTES / 2): ContentDoc[][] {
+  const parts: ContentDoc[][] = []
+  let part: ContentDoc[] = []
+  let bytes = 0
+  for (const doc of docs) {
+    const size = Buffer.byteLength(JSON.stringify(doc))
+    if (part.length > 0 && bytes + size > budget) {
+      parts.push(part)
+      part = []
+      bytes = 0
+    }
+    part.push(doc)
+    bytes += size
+  }
+  if (part.length > 0 || parts.length === 0) parts.push(part)
+  return parts
+}
+
 /** Writes the documents in one request; when the server refuses it whole, one by one to find the culprit. */
 async function writeDocuments(couch: CouchClient, db: string, docs: ContentDoc[]): Promise<Refusal | undefined> {
   const bulk = await couch.request('POST', `${db}/_bulk_docs`, { docs })
@@ -158,7 +178,11 @@ async function seedDatabase(couch: CouchClient, database: string, db: string, do
     throw new Error(`Seeding: GET ${db} answered ${info.status} ${JSON.stringify(info.json)}`)
   }
   await couch.expect('PUT', db, [201, 202])
-  const refusal = await writeDocuments(couch, db, docs)
+  let refusal: Refusal | undefined
+  for (const part of requestSized(docs)) {
+    refusal = await writeDocuments(couch, db, part)
+    if (refusal) break
+  }
   if (refusal) {
     // Leave no half-filled database behind: the next start tries again.
     await couch.request('DELETE', db)

@@ -1,6 +1,6 @@
-// npm run bench:sync — measures, gates nothing. Copies 1,000 question documents with a 20 KB
-// picture each from the local database server into IndexedDB in headless Chromium with $syncDB,
-// and loads the same documents with one bulk write.
+// npm run bench:sync — measures, gates nothing. Copies 250, 1,000 and 4,000 question documents with
+// a 20 KB picture each from the local database server into IndexedDB in headless Chromium with
+// $syncDB, and loads the same documents with one bulk write.
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -13,12 +13,12 @@ import type { BenchResult } from './sync-bench-page'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '../..')
-const DOCS = 1000
+const SIZES = [250, 1000, 4000]
 const PICTURE_BYTES = 20 * 1024
-const NAME = 'questions_db'
+const nameOf = (size: number) => `bench_questions_${size}_db`
 
-function questionDocs() {
-  return Array.from({ length: DOCS }, (_, i) => ({
+function questionDocs(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
     _id: String(i + 1),
     question_text: `問題 ${i + 1}: ソフトウェアテストの目的として正しいものはどれか。`,
     question_type: 0,
@@ -60,35 +60,47 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('building the bench page ...\n')
     await buildPage(outDir)
-    process.stdout.write(`seeding ${DOCS} documents with a ${PICTURE_BYTES / 1024} KB picture each ...\n`)
-    stack = await startStack({ memory: true, content: { [NAME]: questionDocs() }, staticDir: outDir })
+    process.stdout.write(`seeding ${SIZES.join(', ')} documents with a ${PICTURE_BYTES / 1024} KB picture each ...\n`)
+    const content = Object.fromEntries(SIZES.map((size) => [nameOf(size), questionDocs(size)]))
+    stack = await startStack({ memory: true, content, staticDir: outDir })
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true })
-    const page = await (await browser.newContext()).newPage()
-    page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`))
-    await page.goto(stack.appUrl!)
-    await page.waitForFunction(() => 'runSyncBench' in window)
-    process.stdout.write('copying in Chromium ...\n')
-    const result = await page.evaluate(
-      ([settings, name]) => (window as unknown as { runSyncBench: (s: unknown, n: string) => Promise<BenchResult> }).runSyncBench(settings, name),
-      [stack.settings, NAME] as const,
-    )
-    if (result.documents !== DOCS || result.bulkDocuments !== DOCS) {
-      throw new Error(`expected ${DOCS} documents, copied ${result.documents}, bulk-loaded ${result.bulkDocuments}`)
-    }
-    const bulkTotal = result.fetchAndParseMs + result.bulkWriteMs
-    const lines = [
+    const header = [
       '',
-      `documents                          ${DOCS} (picture ${PICTURE_BYTES / 1024} KB each)`,
-      `$syncDB into an empty database     ${seconds(result.firstCopyMs)}`,
-      `$syncDB over the same documents    ${seconds(result.secondCopyMs)}`,
-      `fetch + parse of the listing       ${seconds(result.fetchAndParseMs)}`,
-      `one bulk write                     ${seconds(result.bulkWriteMs)}`,
-      `fetch + parse + bulk write         ${seconds(bulkTotal)}`,
-      `ratio $syncDB / (fetch+bulk write) ${(result.firstCopyMs / bulkTotal).toFixed(1)}`,
-      `ratio $syncDB / bulk write alone   ${(result.firstCopyMs / result.bulkWriteMs).toFixed(1)}`,
-      '',
+      `picture ${PICTURE_BYTES / 1024} KB per document; ratios against fetch + parse + one bulk write`,
+      'documents  $syncDB empty  $syncDB again  fetch+parse  bulk write  fetch+parse+bulk  ratio empty  ratio again',
     ]
-    process.stdout.write(lines.join('\n'))
+    const rows: string[] = []
+    for (const size of SIZES) {
+      // A fresh browser profile per size: one run's databases do not weigh on the next.
+      const context = await browser.newContext()
+      const page = await context.newPage()
+      page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`))
+      await page.goto(stack.appUrl!)
+      await page.waitForFunction(() => 'runSyncBench' in window)
+      process.stdout.write(`copying ${size} documents in Chromium ...\n`)
+      const result = await page.evaluate(
+        ([settings, name]) => (window as unknown as { runSyncBench: (s: unknown, n: string) => Promise<BenchResult> }).runSyncBench(settings, name),
+        [stack.settings, nameOf(size)] as const,
+      )
+      await context.close()
+      if (result.documents !== size || result.bulkDocuments !== size) {
+        throw new Error(`expected ${size} documents, copied ${result.documents}, bulk-loaded ${result.bulkDocuments}`)
+      }
+      const bulkTotal = result.fetchAndParseMs + result.bulkWriteMs
+      rows.push(
+        [
+          String(size).padStart(9),
+          seconds(result.firstCopyMs).padStart(14),
+          seconds(result.secondCopyMs).padStart(14),
+          seconds(result.fetchAndParseMs).padStart(12),
+          seconds(result.bulkWriteMs).padStart(11),
+          seconds(bulkTotal).padStart(17),
+          (result.firstCopyMs / bulkTotal).toFixed(2).padStart(12),
+          (result.secondCopyMs / bulkTotal).toFixed(2).padStart(12),
+        ].join(' '),
+      )
+    }
+    process.stdout.write([...header, ...rows, ''].join('\n'))
   } finally {
     await browser?.close()
     await stack?.close()
