@@ -55,6 +55,25 @@ describe('local database handles', () => {
     await expect(plugin.$closeDB(uniqueName())).resolves.toBeUndefined()
   })
 
+  it('with an engine loaded on demand: hands out a handle at once, whose operations wait for the engine, loaded once', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const loadPouchDB = vi.fn(() => gate.then(() => PouchDB))
+    const plugin = createDataPlugin({ loadPouchDB, platform: () => createFakePlatform(), settings })
+    const name = uniqueName()
+    const handle = plugin.$getDB(name)
+    expect(plugin.$getDB(name)).toBe(handle)
+    expect(handle.name).toBe(name)
+    // Not a promise: awaiting it gives the handle itself.
+    expect(await Promise.resolve(handle)).toBe(handle)
+    const written = handle.put({ _id: 'a', v: 1 })
+    release()
+    await written
+    await expect(plugin.$getDB(name).get('a')).resolves.toMatchObject({ v: 1 })
+    await plugin.preloadEngine()
+    expect(loadPouchDB).toHaveBeenCalledTimes(1)
+  })
+
   it('is registered on every component with the $ prefix', () => {
     const { plugin } = setup()
     const seen: unknown[] = []

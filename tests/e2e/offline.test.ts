@@ -2,9 +2,8 @@
 // back and the learner signs in again, the drill is on the server and on the phone.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { clearFaults, couchJson, launchBrowser, passCoachMarks, setFault, signIn, waitForRoute } from './harness'
+import { clearFaults, couchJson, launchBrowser, passCoachMarks, setFault, signIn, signUp, waitForRoute } from './harness'
 
-const platformUrl = inject('platformUrl')
 const appUrl = inject('appUrl')
 
 let browser: Browser
@@ -33,13 +32,7 @@ async function answerDrill(total: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const signup = await fetch(`${platformUrl}/signup/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ inflow: 'offline', ...learner }).toString(),
-    redirect: 'manual',
-  })
-  expect(signup.status).toBe(303)
+  await signUp('offline', learner)
   browser = await launchBrowser()
   context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   page = await context.newPage()
