@@ -71,6 +71,17 @@ const rows: Row[] = [
   { id: 34, kind: 'section', links: [35, 36], paragraphs: 3, lists: [3], bold: 0 },
   { id: 35, kind: 'leaf', paragraphs: 3, lists: [2], nested: ['none 3'], bold: 2 },
   { id: 36, kind: 'leaf', paragraphs: 3, lists: [6], bold: 0 },
+  { id: 37, kind: 'chapter', keywords: 14, links: [38, 42], tables: ['122', '21232'], bold: 0 },
+  { id: 38, kind: 'section', links: [39, 40, 41], paragraphs: 2, lists: [], bold: 0 },
+  { id: 39, kind: 'leaf', paragraphs: 2, lists: [10], bold: 2 },
+  { id: 40, kind: 'leaf', paragraphs: 2, lists: [8], bold: 0 },
+  { id: 41, kind: 'leaf', paragraphs: 5, lists: [7], bold: 1 },
+  { id: 42, kind: 'section', links: [43, 44, 45, 46, 47], paragraphs: 3, lists: [], bold: 2 },
+  { id: 43, kind: 'leaf', paragraphs: 2, subs: 5, lists: [6, 3, 2, 4, 7], bold: 1 },
+  { id: 44, kind: 'leaf', paragraphs: 3, subs: 6, lists: [2, 5, 3, 2, 3, 2], bold: 2 },
+  { id: 45, kind: 'leaf', paragraphs: 4, subs: 4, lists: [9, 9, 8, 12], bold: 2 },
+  { id: 46, kind: 'leaf', paragraphs: 8, subs: 5, lists: [], bold: 2 },
+  { id: 47, kind: 'leaf', paragraphs: 4, lists: [9, 10], bold: 3 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
