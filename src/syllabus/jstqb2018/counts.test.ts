@@ -82,6 +82,23 @@ const rows: Row[] = [
   { id: 45, kind: 'leaf', paragraphs: 4, subs: 4, lists: [9, 9, 8, 12], bold: 2 },
   { id: 46, kind: 'leaf', paragraphs: 8, subs: 5, lists: [], bold: 2 },
   { id: 47, kind: 'leaf', paragraphs: 4, lists: [9, 10], bold: 3 },
+  { id: 48, kind: 'chapter', keywords: 15, links: [49, 51, 57, 61], tables: ['2', '33332', '222', '222'], bold: 0 },
+  { id: 49, kind: 'section', links: [50], paragraphs: 4, lists: [10], bold: 0 },
+  { id: 50, kind: 'leaf', headBr: 1, paragraphs: 9, joins: 1, lists: [3, 2, 1], bold: 3 },
+  { id: 51, kind: 'section', links: [52, 53, 54, 55, 56], bold: 0 },
+  { id: 52, kind: 'leaf', headBr: 1, paragraphs: 2, lists: [6], bold: 2 },
+  { id: 53, kind: 'leaf', headBr: 1, paragraphs: 5, lists: [], bold: 3 },
+  { id: 54, kind: 'leaf', headBr: 1, paragraphs: 8, lists: [3, 2], bold: 2 },
+  { id: 55, kind: 'leaf', headBr: 1, paragraphs: 5, lists: [], bold: 0 },
+  { id: 56, kind: 'leaf', headBr: 1, paragraphs: 4, lists: [], bold: 2 },
+  { id: 57, kind: 'section', links: [58, 59, 60], paragraphs: 1, lists: [], bold: 2 },
+  { id: 58, kind: 'leaf', paragraphs: 1, lists: [], bold: 0 },
+  { id: 59, kind: 'leaf', paragraphs: 2, lists: [], bold: 2 },
+  { id: 60, kind: 'leaf', paragraphs: 3, lists: [], bold: 2 },
+  { id: 61, kind: 'section', links: [62, 63, 64], paragraphs: 2, lists: [], bold: 0 },
+  { id: 62, kind: 'leaf', paragraphs: 2, lists: [3], bold: 0 },
+  { id: 63, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
+  { id: 64, kind: 'leaf', paragraphs: 2, lists: [], bold: 0 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
