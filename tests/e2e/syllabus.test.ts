@@ -98,27 +98,35 @@ afterAll(async () => {
 })
 
 describe('syllabus reader', () => {
-  it('walks exam type 3 from its table of contents to 3085 with the next arrow, follows every link once, and walks back', async () => {
-    const range = RANGES[3]
-    // a link names its target as the drawer does: the number, one space and the title
-    const targetOf = (text: string) =>
-      [...contents.keys()].find((id) => id > range.first && id <= range.last && `${contents.get(id)!.chapter} ${contents.get(id)!.title}` === text)
+  // Exam type 3 last: the tests after this one read its syllabus.
+  it.each([2, 3])('walks exam type %i from its table of contents to its last page with the next arrow, follows every link once, and walks back', async (examType) => {
+    const range = RANGES[examType]
+    // a link names its target as the drawer does: the number, one space and the title; a link in an
+    // item table is named by the item code in its row
+    const named = (name: string, withTitle: boolean) =>
+      [...contents.keys()].find((id) => {
+        const doc = contents.get(id)!
+        return id > range.first && id <= range.last && (withTitle ? `${doc.chapter} ${doc.title}` : doc.chapter) === name
+      })
     const links = page.locator('.syllabus-content .syllabus-link')
+    const rowCode = (index: number) => links.nth(index).evaluate((link) => link.closest('tr')?.querySelector('td')?.textContent?.trim() ?? null)
     const followed: number[] = []
+    await useExamType(examType)
     await openFromHome('.syllabus-button', '/syllabus')
     await expectPage(range.first)
     expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
     for (let id = range.first; id < range.last; id++) {
       const texts = (await links.allTextContents()).map((text) => text.trim())
       for (const [index, text] of texts.entries()) {
-        const target = targetOf(text)
+        const code = await rowCode(index)
+        const target = code === null ? named(text, true) : named(code, false)
         expect(target, `link "${text}" on page ${id}`).toBeGreaterThan(id)
         await links.nth(index).click()
         await expectPage(target!)
         followed.push(target!)
         // back to the page, with taps dispatched straight to the controls: the arrow when the page is
         // near, else its drawer entry
-        if (target! - id <= 12) {
+        if (target! - id <= 5) {
           for (let back = target! - 1; back >= id; back--) {
             await page.locator('.arrow-previous.navigation-area-img').dispatchEvent('click')
             await shows(back)
@@ -140,7 +148,7 @@ describe('syllabus reader', () => {
       await shows(id)
     }
     expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
-  })
+  }, 120_000)
 
   it('follows a link to the last section of a chapter, and the arrows go on from there', async () => {
     await openFromHome('.syllabus-button', '/syllabus')
