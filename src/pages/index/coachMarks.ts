@@ -2,9 +2,14 @@
 
 export const LAST_NOTICE = 5
 
-/** The window's inner height minus the bottom of the page body's box (negative when the body overflows). */
-export function freeSpaceBelow(win: Pick<Window, 'innerHeight'>, body: Element | null | undefined): number {
-  const bottom = body ? body.getBoundingClientRect().bottom : 0
+/**
+ * The window's inner height minus the bottom of the page body's box (negative when the body
+ * overflows), with the page at its top. The bottom is taken from the top of the document, so a
+ * page still scrolled from the previous screen (the router scrolls it up a moment later) gives
+ * the same answer.
+ */
+export function freeSpaceBelow(win: Pick<Window, 'innerHeight' | 'scrollY'>, body: Element | null | undefined): number {
+  const bottom = body ? body.getBoundingClientRect().bottom + win.scrollY : 0
   return win.innerHeight - bottom
 }
 

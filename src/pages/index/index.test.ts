@@ -389,12 +389,16 @@ describe('coach marks', () => {
     expect(raised(wrapper)).toEqual(['シラバス'])
   })
 
+  // the window may still stand scrolled from the login screen when the page mounts
   it.each([
-    ['fits in the window', 700, 'calc(208px + env(safe-area-inset-top))', false],
-    ['overflows the window', 1200, 'calc(140px + env(safe-area-inset-top))', true],
-  ])('a page body that %s places mark 4 at %s and scrolls at step 4: %s', async (_name, bottom, fourth, scrolls) => {
+    ['fits in the window', 700, 0, 'calc(208px + env(safe-area-inset-top))', false],
+    ['fits in the window, still scrolled by 50 px', 650, 50, 'calc(208px + env(safe-area-inset-top))', false],
+    ['overflows the window', 1200, 0, 'calc(140px + env(safe-area-inset-top))', true],
+    ['overflows the window, still scrolled by 500 px', 700, 500, 'calc(140px + env(safe-area-inset-top))', true],
+  ])('a page body that %s (bottom %i, scrolled %i) places mark 4 at %s and scrolls at step 4: %s', async (_name, bottom, scrollY, fourth, scrolls) => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ bottom } as DOMRect)
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(768)
+    vi.spyOn(window, 'scrollY', 'get').mockReturnValue(scrollY)
     const { wrapper } = await display({ loggingIn: true, data: { firstActivation: true, showLaunchReview: false } })
     for (let i = 0; i < 3; i++) await tapLayer(wrapper)
     expect(wrapper.find('.notice-fourth').attributes('style')).toContain(`bottom: ${fourth}`)
