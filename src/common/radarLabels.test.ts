@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Chart } from 'chart.js'
-import { radarLabelGap, radarLabelText, radarValueLabels } from './radarLabels'
+import { clearOfTicks, radarLabelGap, radarLabelText, radarValueLabels, type Box } from './radarLabels'
 
 describe('radarLabelGap', () => {
   it.each([
@@ -25,6 +25,24 @@ describe('radarLabelGap', () => {
     [9, 10, 50, null],
   ])('spoke %i of %i points with value %d -> %s', (index, count, value, gap) => {
     expect(radarLabelGap(index, value, count)).toBe(gap)
+  })
+})
+
+describe('clearOfTicks', () => {
+  // tick labels "25", "50", "75" and "100" on the column x = 100, 16 px apart, backdrops included
+  const tick = (y: number, halfWidth: number): Box => ({ left: 100 - halfWidth, right: 100 + halfWidth, top: y - 7, bottom: y + 7 })
+  const ticks = [tick(84, 8.4), tick(68, 8.4), tick(52, 8.4), tick(36, 11.5)]
+
+  it.each([
+    // label centre, width, point x, expected centre
+    ['a label away from the column keeps its place', 140, 60, 13, 140, 140],
+    ['a label level with no tick keeps its place', 100, 96, 13, 100, 100],
+    ['a label on the column moves to its right (72 over 75)', 100, 55, 13, 100, 108.4 + 2 + 6.5],
+    ['a label that meets "75" and "100" clears the wider one', 100, 44, 19, 100, 111.5 + 2 + 9.5],
+    ['a label touching the column from the left moves to its left', 88, 70, 13, 88, 91.6 - 2 - 6.5],
+    ['a label just touching from the right moves further right', 113, 84, 13, 113, 108.4 + 2 + 6.5],
+  ])('%s', (_name, x, y, width, pointX, expected) => {
+    expect(clearOfTicks(x, y, width, ticks, pointX, 100)).toBeCloseTo(expected, 6)
   })
 })
 

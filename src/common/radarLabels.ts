@@ -1,4 +1,5 @@
-import type { Chart, Plugin } from 'chart.js'
+import type { Chart, FontSpec, Plugin, RadialLinearScale } from 'chart.js'
+import { toFont, toPadding } from 'chart.js/helpers'
 
 /** Usual gap between a radar point and the centre of its value label. */
 export const LABEL_GAP = 10
@@ -8,7 +9,17 @@ export const RAISED_LABEL_GAP = 21
 export const MAX_LABELLED_POINTS = 6
 
 export const LABEL_FONT = 'normal 10px "Helvetica Neue"'
+export const LABEL_SIZE = 10
 export const LABEL_COLOR = '#333333'
+/** Space kept between a value label moved aside and the scale's tick labels. */
+export const TICK_CLEARANCE = 2
+
+export interface Box {
+  left: number
+  right: number
+  top: number
+  bottom: number
+}
 
 /**
  * Gap in px above the point at `index` of a dataset of `pointCount` points,
@@ -34,15 +45,61 @@ export function radarLabelText(value: unknown): string | null {
   return String(value)
 }
 
+const overlaps = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+
+/**
+ * The horizontal centre of a value label of `width` centred at (x, y) that keeps it clear of the
+ * scale's tick labels: x itself when it touches none of them, otherwise just beside the column of
+ * tick labels at its height, on the side of the point (the right side for a point on that column).
+ */
+export function clearOfTicks(x: number, y: number, width: number, ticks: readonly Box[], pointX: number, columnX: number): number {
+  const label: Box = { left: x - width / 2, right: x + width / 2, top: y - LABEL_SIZE / 2, bottom: y + LABEL_SIZE / 2 }
+  if (!ticks.some((tick) => overlaps(label, tick))) return x
+  const level = ticks.filter((tick) => tick.top < label.bottom && label.top < tick.bottom)
+  if (pointX < columnX - 0.5) return Math.min(...level.map((tick) => tick.left)) - TICK_CLEARANCE - width / 2
+  return Math.max(...level.map((tick) => tick.right)) + TICK_CLEARANCE + width / 2
+}
+
+/** The boxes of the tick labels that the radial scale writes along its first spoke, backdrops included. */
+function tickLabelBoxes(chart: Chart<'radar'>): Box[] {
+  const scale = (chart.scales as Record<string, RadialLinearScale | undefined> | undefined)?.r
+  const tickOptions = scale?.options?.ticks
+  if (!scale || !tickOptions?.display || !Array.isArray(scale.ticks)) return []
+  const font = toFont(tickOptions.font as Partial<FontSpec>)
+  const padding = tickOptions.showLabelBackdrop ? toPadding(tickOptions.backdropPadding) : toPadding(0)
+  const ctx = chart.ctx
+  ctx.save()
+  ctx.font = font.string
+  const boxes = scale.ticks.flatMap((tick, index) => {
+    // the scale writes no label for its lowest tick on a scale from zero up
+    if (index === 0 && scale.min >= 0 && !scale.options.reverse) return []
+    const centre = scale.getPointPosition(0, scale.getDistanceFromCenterForValue(tick.value))
+    const width = ctx.measureText(String(tick.label)).width
+    return [
+      {
+        left: centre.x - width / 2 - padding.left,
+        right: centre.x + width / 2 + padding.right,
+        top: centre.y - font.size / 2 - padding.top,
+        bottom: centre.y + font.size / 2 + padding.bottom,
+      },
+    ]
+  })
+  ctx.restore()
+  return boxes
+}
+
 interface PositionedPoint {
   tooltipPosition(useFinalPosition?: boolean): { x: number | null; y: number | null }
 }
 
-/** Draw hook that writes each visible point's value above the point. */
+/** Draw hook that writes each visible point's value above the point, clear of the scale's tick labels. */
 export const radarValueLabels: Plugin<'radar'> = {
   id: 'radarValueLabels',
   afterDatasetsDraw(chart: Chart<'radar'>) {
     const ctx = chart.ctx
+    const ticks = tickLabelBoxes(chart)
+    const scale = (chart.scales as Record<string, RadialLinearScale | undefined> | undefined)?.r
+    const columnX = scale ? scale.getPointPosition(0, 0).x : NaN
     chart.data.datasets.forEach((dataset, datasetIndex) => {
       if (!chart.isDatasetVisible(datasetIndex)) return
       const values = dataset.data as unknown[]
@@ -60,7 +117,8 @@ export const radarValueLabels: Plugin<'radar'> = {
         ctx.font = LABEL_FONT
         ctx.textAlign = 'center'
         ctx.textBaseline = 'middle'
-        ctx.fillText(text, x, y - gap)
+        const labelX = ticks.length > 0 ? clearOfTicks(x, y - gap, ctx.measureText(text).width, ticks, x, columnX) : x
+        ctx.fillText(text, labelX, y - gap)
         ctx.restore()
       })
     })

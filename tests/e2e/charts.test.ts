@@ -103,6 +103,26 @@ describe('charts in Chromium', () => {
     expect(texts.some((text) => text.includes('NaN'))).toBe(false)
   })
 
+  it('on a phone-sized radar the value labels stay clear of the scale labels', async () => {
+    type Drawn = { chart: string; text: string; color: string; left: number; right: number; top: number; bottom: number }
+    const drawn = (await page.evaluate(() => window.drawnTexts)) as Drawn[]
+    const charts = [...new Set(drawn.filter((d) => d.chart.startsWith('small-')).map((d) => d.chart))]
+    expect(charts).toHaveLength(5)
+    for (const chart of charts) {
+      const own = drawn.filter((d) => d.chart === chart)
+      const ticks = own.filter((d) => d.color.toLowerCase() === '#c9c9c9')
+      const values = own.filter((d) => d.color === '#333333' && /^\d+$/.test(d.text))
+      expect(ticks.map((d) => d.text)).toEqual(['25', '50', '75', '100'])
+      expect(values.length).toBeGreaterThanOrEqual(5)
+      const clashes = values.flatMap((value) =>
+        ticks
+          .filter((tick) => value.left < tick.right && tick.left < value.right && value.top < tick.bottom && tick.top < value.bottom)
+          .map((tick) => `${value.text} over ${tick.text}`),
+      )
+      expect(clashes, chart).toEqual([])
+    }
+  })
+
   it('the bar graph draws its bars, its line on the second axis and the legend', async () => {
     const shot = pixels(await page.locator('#bar canvas').screenshot())
     expect(shot.drawn / shot.total).toBeGreaterThan(0.03)
