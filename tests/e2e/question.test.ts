@@ -112,4 +112,28 @@ describe('question page in the browser', () => {
     expect(await page.locator('.choice-row').count()).toBe(0)
     expect(pageErrors).toEqual([])
   })
+
+  it('a dialog that locks scrolling leaves the page where it stood, while shown and after "キャンセル"', async () => {
+    // still on the explanation of the test above, with its exit confirmation
+    if ((await page.getByText(EXIT_QUESTION).count()) > 0) await page.getByRole('button', { name: 'キャンセル' }).click()
+    await page.setViewportSize({ width: 360, height: 400 })
+    try {
+      await page.evaluate(() => window.scrollTo(0, 150))
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(150)
+      const top = () => page.locator('.explanation-text').evaluate((element) => Math.round(element.getBoundingClientRect().top))
+      const before = await top()
+
+      await page.locator('.header-button-img').click()
+      await page.getByText(EXIT_QUESTION).waitFor()
+      expect(await page.evaluate(() => document.body.classList.contains('no-scroll'))).toBe(true)
+      expect(await top()).toBe(before)
+
+      await page.getByRole('button', { name: 'キャンセル' }).click()
+      await expect.poll(() => page.getByText(EXIT_QUESTION).count()).toBe(0)
+      expect(await page.evaluate(() => window.scrollY)).toBe(150)
+      expect(await top()).toBe(before)
+    } finally {
+      await page.setViewportSize({ width: 400, height: 860 })
+    }
+  })
 })
