@@ -1,0 +1,465 @@
+// Every screen and state as a learner sees it on a phone, in Chromium at 360x640 and 430x932: no
+// text runs out of its box or off the screen, no two texts overlap, the page never scrolls
+// sideways, and texts that must stay on one line do. One row of SCREENS per screen state; the rows
+// run in order, each from where the one before it left the app. LAYOUT_SHOTS=<folder> keeps a
+// screenshot of every state there; a failing state is always kept under test-results/layout/.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, signIn, waitForRoute } from './harness'
+
+const appUrl = inject('appUrl')
+const platformUrl = inject('platformUrl')
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 430, height: 932 },
+] as const
+
+const PASSWORD = 'layout1234'
+const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#1462a0"/></svg>')}`
+
+/** Overlays: while one is shown, only its own texts are checked. */
+const OVERLAYS = '.dialog, .modal, .first-activation, .loading'
+
+interface Screen {
+  name: string
+  /** Brings the app from the previous row's state to this one; `mail` is the viewport's learner. */
+  open: (page: Page, mail: string) => Promise<void>
+  /** The part of the screen to check; the page without its overlays when left out. */
+  scope?: string
+  /** Elements whose text must stay on one line. */
+  oneLine?: string[]
+  /** A rule of this state alone, on top of the common ones. */
+  check?: (page: Page) => Promise<void>
+  /** Undoes what `open` showed over the screen, after the checks. */
+  leave?: (page: Page) => Promise<void>
+}
+
+// --- reaching into the running app (the root component's app, its router, store and data plug-in)
+
+/** Sets fields of the screen component shown, as its own handlers would (a dialog's flag and key). */
+async function raise(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate((values) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+    const screen = app.config.globalProperties.$router.currentRoute.value.matched[0].instances.default
+    Object.assign(screen, values)
+  }, fields)
+}
+
+/** A dialog of the screen shown, raised by its flag and content key, and closed again afterwards. */
+const dialog = (name: string, flag: string, dialogContent = ''): Screen => ({
+  name,
+  open: (page) => raise(page, { [flag]: true, dialogContent }),
+  scope: '.dialog',
+  leave: (page) => raise(page, { [flag]: false }),
+})
+
+/** A finished drill in the store, then the results screen. */
+function results(questions: number, right: number, seconds: number) {
+  return async (page: Page) => {
+    await page.evaluate(
+      async ({ questions, right, seconds }) => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+        const { $store: store, $router: router } = app.config.globalProperties
+        store.commit('questions/resetQuestionStore')
+        const ids = Array.from({ length: questions }, (_, i) => String(900000 + i))
+        store.commit('questions/addQuestionIds', ids)
+        for (let i = 0; i < right; i++) store.commit('questions/incrementAnswerNumber')
+        for (const id of ids.slice(right)) store.commit('questions/pushIncorrectAnswerIdArray', id)
+        for (let i = 0; i < seconds; i++) store.commit('questions/incrementAllAnswerSeconds')
+        // a new address each time, so that the screen is made anew
+        await router.push({ path: '/test-results', query: { drill: `${right}-${questions}` } })
+      },
+      { questions, right, seconds },
+    )
+    await waitForRoute(page, '/test-results')
+    await page.locator('.answer-rate').waitFor()
+  }
+}
+
+/** Fills the learner's local history of the 2023 exam with drills, then opens the history screen. */
+async function openHistory(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+    const { $getDB: getDB, $router: router } = app.config.globalProperties
+    const db = getDB(`${localStorage.getItem('userId')}_db`)
+    const update = async (id: string, change: (doc: any) => void) => {
+      const doc = await db.get(id)
+      change(doc)
+      await db.put(doc)
+    }
+    const day = (n: number) => new Date(Date.UTC(2026, 11, 17 + n, 3, 4, 5)).toISOString()
+    await update('latest_ten_history', (doc) => {
+      doc.latest_ten_history_jstqb_v4 = Array.from({ length: 10 }, (_, i) => ({
+        number_of_questions: 40,
+        number_of_correct_answers: [40, 0, 28, 33, 12, 40, 39, 7, 25, 36][i],
+        exam_time: 600 + i * 137,
+        exam_datetime: day(i),
+      }))
+    })
+    await update('chapter_history', (doc) => {
+      const counts = [72, 100, 29, 0, 96, 50]
+      ;['one', 'two', 'three', 'four', 'five', 'six'].forEach((ordinal, i) => {
+        doc.chapter_history_jstqb_v4[`number_of_questions_chapter_${ordinal}`] = 100
+        doc.chapter_history_jstqb_v4[`number_of_correct_answers_chapter_${ordinal}`] = counts[i]
+      })
+    })
+    await update('detail_history', (doc) => {
+      Object.assign(doc.detail_history_jstqb_v4, {
+        total_number_of_exams: 128,
+        total_number_of_questions: 4000,
+        total_number_of_correct_answers: 2871,
+        total_exam_time: 3599999,
+        best_number_of_questions: 40,
+        best_number_of_correct_answers: 40,
+        best_question_tendency: 2,
+        best_exam_time: 35999,
+        best_exam_datetime: day(9),
+        last_exam_datetime: day(9),
+      })
+    })
+    await router.push('/history')
+  })
+  await waitForRoute(page, '/history')
+}
+
+async function tapCoachLayer(page: Page): Promise<void> {
+  // the raised home controls lie over the layer, so the tap goes to the layer itself
+  await page.locator('.first-activation').dispatchEvent('click')
+}
+
+/** Coach marks 4 and 5 point down at their buttons: the arrow's tip stands just above them. */
+function pointsAt(notice: string, target: string) {
+  return async (page: Page) => {
+    const [tip, top] = await page.evaluate(
+      ([notice, target]) => {
+        const mark = document.querySelector(notice)!
+        const arrow = getComputedStyle(mark, '::after')
+        const tip = mark.getBoundingClientRect().top + parseFloat(arrow.top) + parseFloat(arrow.borderTopWidth)
+        return [tip, document.querySelector(target)!.getBoundingClientRect().top]
+      },
+      [notice, target],
+    )
+    expect(top - tip, `${notice} points at ${target}`).toBeGreaterThanOrEqual(0)
+    expect(top - tip, `${notice} points at ${target}`).toBeLessThanOrEqual(30)
+  }
+}
+
+/** The drill pages' header return asks first; "キャンセル" stays. */
+const exitConfirmation = (name: string): Screen => ({
+  name,
+  open: async (page) => {
+    await page.locator('.header-button-img').click()
+    await page.locator('.dialog').waitFor()
+  },
+  scope: '.dialog',
+  leave: (page) => page.getByRole('button', { name: 'キャンセル' }).click(),
+})
+
+const SCREENS: Screen[] = [
+  { name: 'login', open: async () => {} },
+  dialog('login: error dialog', 'showErrorDialog', 'failLogin'),
+  dialog('login: information dialog', 'showInfoDialog', 'unsubscribe'),
+  {
+    name: 'home: coach mark 1',
+    open: async (page, mail) => {
+      // the login screen scrolled to its end before the sign-in
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await signIn(page, mail, PASSWORD)
+      await waitForRoute(page, '/')
+      await page.locator('.first-activation .notice-first').waitFor({ timeout: 30000 })
+    },
+    scope: '.first-activation',
+  },
+  ...[2, 3, 4, 5].map(
+    (step): Screen => ({
+      name: `home: coach mark ${step}`,
+      open: tapCoachLayer,
+      scope: '.first-activation',
+      check:
+        step === 4
+          ? pointsAt('.notice-fourth', '.question-button')
+          : step === 5
+            ? pointsAt('.notice-fifth', '.syllabus-button')
+            : undefined,
+    }),
+  ),
+  {
+    name: 'home',
+    open: async (page) => {
+      await tapCoachLayer(page)
+      await page.locator('.first-activation').waitFor({ state: 'detached' })
+      await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+    },
+  },
+  dialog('home: review dialog', 'showConfirmDialog', 'review'),
+  {
+    name: 'question',
+    open: async (page) => {
+      await page.locator('.question-button:not([disabled])').click()
+      await waitForRoute(page, '/question')
+      await page.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
+    },
+  },
+  exitConfirmation('question: exit confirmation'),
+  dialog('question: error dialog', 'showErrorDialog', 'networkError'),
+  dialog('question: data-error dialog', 'showDataErrorDialog'),
+  dialog('question: error-redirect dialog', 'showErrorRedirectDialog', 'networkError'),
+  {
+    name: 'question: image viewer',
+    open: (page) => raise(page, { imgPath: PICTURE, isDispImgModal: true }),
+    scope: '.modal',
+    leave: (page) => raise(page, { isDispImgModal: false, imgPath: '' }),
+  },
+  {
+    name: 'explanation',
+    open: async (page) => {
+      await page.locator('.choice-button button').first().click()
+      await page.getByRole('button', { name: '解答する' }).click()
+      await waitForRoute(page, '/answer-description')
+      await page.locator('.explanation-text').waitFor({ timeout: 30000 })
+    },
+  },
+  {
+    name: 'explanation: syllabus page',
+    open: async (page) => {
+      await page.locator('.syllabus-button-area button').first().click()
+      await page.locator('.modal .syllabus-page').waitFor({ timeout: 30000 })
+    },
+    scope: '.modal',
+    leave: (page) => page.locator('.modal-close').click(),
+  },
+  {
+    name: 'explanation: question tab',
+    open: async (page) => {
+      await page.locator('label.question-tab').click()
+      await page.locator('.question-text').waitFor()
+    },
+  },
+  exitConfirmation('explanation: exit confirmation'),
+  { name: 'results at 0 %', open: results(40, 0, 0) },
+  { name: 'results at 70 %', open: results(10, 7, 754) },
+  { name: 'results at 100 %', open: results(40, 40, 35999) },
+  { name: 'results at 100 % of 10', open: results(10, 10, 59) },
+  dialog('results: review dialog', 'showConfirmDialog', 'review'),
+  { name: 'history: recent drills', open: openHistory },
+  {
+    name: 'history: chapters',
+    open: async (page) => {
+      await page.locator('.tab-chapter').click()
+      await page.locator('.chapter-history canvas, .chapter-area canvas, canvas').first().waitFor()
+    },
+  },
+  {
+    name: 'history: detail',
+    open: async (page) => {
+      await page.locator('.tab-detail').click()
+      await page.locator('.detail-history').waitFor()
+    },
+    oneLine: ['.score-value', '.score-label'],
+  },
+  {
+    name: 'error screen',
+    open: async (page) => {
+      await page.evaluate(async () => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+        const message = 'ネットワークに接続されていません。または通信タイムアウトが発生しました。'
+        await app.config.globalProperties.$router.push({ path: '/error', query: { statusCode: '503', message } })
+      })
+      await waitForRoute(page, '/error')
+    },
+  },
+]
+
+// --- the check, run in the page
+
+interface Query {
+  scope: string | null
+  overlays: string
+  oneLine: string[]
+}
+
+/** The layout faults of the screen shown, as sentences. */
+function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
+  const faults: string[] = []
+  const root = document.documentElement
+  const width = root.clientWidth
+  const contentWidth = Math.max(root.scrollWidth, document.body.scrollWidth)
+  if (contentWidth > width + 1) faults.push(`the page is ${contentWidth} px wide in a ${width} px window`)
+
+  const name = (element: Element) =>
+    element.tagName.toLowerCase() + [...element.classList].map((c) => `.${c}`).join('')
+  const shown = (element: Element) => {
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      const style = getComputedStyle(e)
+      if (style.visibility === 'hidden' || style.opacity === '0') return false
+    }
+    return true
+  }
+  const textRects = (node: Node) => {
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    return [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
+  }
+
+  // every element that writes text of its own, with the boxes of its lines
+  interface Item {
+    element: Element
+    text: string
+    rects: DOMRect[]
+    /** the fixed or sticky box it moves with, or null for the page itself */
+    layer: Element | null
+  }
+  const layerOf = (element: Element) => {
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
+    }
+    return null
+  }
+  const items = new Map<Element, Item>()
+  const roots = scope ? [...document.querySelectorAll(scope)] : [document.querySelector('#app')!]
+  for (const scopeRoot of roots) {
+    const walker = document.createTreeWalker(scopeRoot, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const element = node.parentElement
+      if (!text || !element || element.closest('select, option, script, style')) continue
+      if (!scope && element.closest(overlays)) continue
+      const rects = textRects(node)
+      if (rects.length === 0 || !shown(element)) continue
+      const item = items.get(element) ?? { element, text: '', rects: [], layer: layerOf(element) }
+      item.text += text
+      item.rects.push(...rects)
+      items.set(element, item)
+    }
+  }
+
+  for (const { element, text, rects } of items.values()) {
+    // the box that holds the text: the element, or for an inline one its nearest block
+    let holder: Element = element
+    while (holder.parentElement && ['inline', 'contents'].includes(getComputedStyle(holder).display)) holder = holder.parentElement
+    const box = holder.getBoundingClientRect()
+    const out = rects.find((r) => {
+      const middle = (r.top + r.bottom) / 2
+      return r.left < box.left - 1 || r.right > box.right + 1 || middle < box.top || middle > box.bottom
+    })
+    if (out) faults.push(`"${text}" (${name(element)}) runs out of its box ${name(holder)}`)
+    if (rects.some((r) => r.left < -1 || r.right > width + 1)) faults.push(`"${text}" (${name(element)}) runs off the screen`)
+  }
+
+  const list = [...items.values()]
+  for (let i = 0; i < list.length; i++) {
+    for (let j = i + 1; j < list.length; j++) {
+      // a bar fixed to the window lies over the page that scrolls under it
+      if (list[i].layer !== list[j].layer) continue
+      const clash = list[i].rects.some((a) =>
+        list[j].rects.some(
+          (b) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2,
+        ),
+      )
+      if (clash) faults.push(`"${list[i].text}" (${name(list[i].element)}) overlaps "${list[j].text}" (${name(list[j].element)})`)
+    }
+  }
+
+  for (const selector of oneLine) {
+    for (const element of document.querySelectorAll(selector)) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+      const tops = new Set<number>()
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) for (const r of textRects(node)) tops.add(Math.round(r.top))
+      if (tops.size > 1) faults.push(`"${(element.textContent ?? '').trim()}" (${name(element)}) takes ${tops.size} lines`)
+    }
+  }
+  return faults
+}
+
+// --- one browser, one learner and one page per viewport, all walking the table together
+
+interface Walker {
+  viewport: (typeof VIEWPORTS)[number]
+  mail: string
+  context: BrowserContext
+  page: Page
+  errors: string[]
+}
+
+let browser: Browser
+let walkers: Walker[] = []
+const shotsDir = process.env.LAYOUT_SHOTS
+const failedDir = path.resolve('test-results/layout')
+
+async function newLearner(tag: string): Promise<string> {
+  const mail = `layout-${tag}-${Date.now().toString(36)}@miravel.example`
+  const signup = await fetch(`${platformUrl}/signup/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ inflow: 'layout', mail, password: PASSWORD }).toString(),
+    redirect: 'manual',
+  })
+  expect(signup.status).toBe(303)
+  return mail
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  walkers = await Promise.all(
+    VIEWPORTS.map(async (viewport) => {
+      const mail = await newLearner(`${viewport.width}`)
+      const context = await browser.newContext({ viewport, timezoneId: 'Asia/Tokyo' })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      await page.goto(appUrl)
+      await waitForRoute(page, '/login')
+      return { viewport, mail, context, page, errors }
+    }),
+  )
+})
+
+afterAll(async () => {
+  for (const walker of walkers) await walker.context.close()
+  await browser?.close()
+})
+
+/** Waits until the fades and transitions of the screen have ended. */
+async function settle(page: Page): Promise<void> {
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  // a change drawn in the next frame starts its transition there
+  await frames()
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: 10000,
+  })
+  await frames()
+}
+
+describe('screens on a phone', () => {
+  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
+    // both viewports walk on together; what either finds is reported at the end
+    const found = await Promise.all(
+      walkers.map(async ({ viewport, mail, page, errors }): Promise<string[]> => {
+        const size = `${viewport.width}x${viewport.height}`
+        await screen.open(page, mail)
+        await settle(page)
+        const slug = `${size}-${name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, '')}`
+        if (shotsDir) {
+          mkdirSync(shotsDir, { recursive: true })
+          await page.screenshot({ path: path.join(shotsDir, `${slug}.png`), fullPage: true })
+        }
+        const faults = await page.evaluate(layoutFaults, { scope: screen.scope ?? null, overlays: OVERLAYS, oneLine: screen.oneLine ?? [] })
+        const failed = await (screen.check?.(page) ?? Promise.resolve()).then(
+          () => [],
+          (error: Error) => [error.message],
+        )
+        const problems = [...faults, ...failed, ...errors.splice(0).map((error) => `page error: ${error}`)]
+        if (problems.length > 0) {
+          mkdirSync(failedDir, { recursive: true })
+          await page.screenshot({ path: path.join(failedDir, `${slug}.png`), fullPage: true })
+        }
+        await screen.leave?.(page)
+        return problems.map((problem) => `${size}: ${problem}`)
+      }),
+    )
+    expect(found.flat()).toEqual([])
+  })
+})
