@@ -226,7 +226,10 @@ const SCREENS: Screen[] = [
     name: 'explanation: syllabus page',
     open: async (page) => {
       await page.locator('.syllabus-button-area button').first().click()
-      await page.locator('.modal .syllabus-page').waitFor({ timeout: 30000 })
+      // the page's data loads on demand
+      await page.waitForFunction(() => (document.querySelector('.modal .modal-body')?.textContent ?? '').trim().length > 40, undefined, {
+        timeout: 30000,
+      })
     },
     scope: '.modal',
     leave: (page) => page.locator('.modal-close').click(),
