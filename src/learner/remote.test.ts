@@ -4,7 +4,7 @@ import { setPlatform, type Platform } from '@/platform'
 import type { BodyEncoding, HttpClient, HttpFailure, HttpResponse } from '@/platform/types'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
 import { markPending, pendingIds } from './pending'
-import { getAsync, putAsync, putDocument, writeBackPendingDocuments, WRITE_BACK_ROUNDS } from './remote'
+import { getAsync, putAsync, putDocument, writeBackLearnerDocument, writeBackPendingDocuments, WRITE_BACK_ROUNDS } from './remote'
 
 const settings: BuildSettings = {
   COUCH_ADMIN_NAME: 'admin',
@@ -203,13 +203,22 @@ describe('the pending write-backs of the learner database', () => {
     expect(await pendingIds(db)).toEqual(['103'])
   })
 
-  it('stops at a conflict when the phone holds a newer revision, whose own write-back goes out', async () => {
-    const { db, fresh, ctx } = await learnerDb()
+  it('puts nothing once the phone holds a newer revision, whose own write-back goes out', async () => {
+    const { db, fresh } = await learnerDb()
     const older = await fresh()
-    await db.put({ ...older, number_of_questions: 5 })
-    const { sent } = fakeHttp([ok({ _rev: '7-server' }), fail(409)])
-    await putDocument(older, ctx)
-    expect(sent).toHaveLength(2)
+    const sent: string[] = []
+    const client = {
+      get: async () => (sent.push('GET'), ok({ _rev: '7-server' })),
+      put: async () => {
+        sent.push('PUT')
+        // The phone writes a newer revision while this put is refused as a conflict.
+        await db.put({ ...(await fresh()), number_of_questions: 5 })
+        throw fail(409)
+      },
+    }
+    const url = `https://db.example.test/${userId}_db/103`
+    await writeBackLearnerDocument(db, older, url, expectedHeaders, client)
+    expect(sent).toEqual(['GET', 'PUT', 'GET'])
     expect(await pendingIds(db)).toEqual(['103'])
   })
 

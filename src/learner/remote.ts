@@ -96,9 +96,9 @@ export interface ServerWriteOptions {
 /**
  * Puts `document` over the server's current revision; when that read or put fails, puts it once
  * more without a revision (which creates it on a server that lacks it). A put refused as a
- * conflict reads the server's revision again and tries anew, at most WRITE_BACK_ROUNDS rounds;
- * it stops early, as "superseded", when the phone has a newer revision, whose own write-back
- * goes out. Changes `_rev` of the given object. Rejects with the last put's failure.
+ * conflict reads the server's revision again and tries anew, at most WRITE_BACK_ROUNDS rounds.
+ * Before each put it stops, as "superseded", when the phone has a newer revision, whose own
+ * write-back goes out. Changes `_rev` of the given object. Rejects with the last put's failure.
  */
 export async function writeToServer(
   document: LearnerDocument,
@@ -107,8 +107,11 @@ export async function writeToServer(
   options: ServerWriteOptions = {},
 ): Promise<'written' | 'superseded'> {
   const client = options.client ?? deviceClient
+  const superseded = async () => (options.supersededLocally ? options.supersededLocally().catch(() => false) : false)
   for (let round = 1; ; round++) {
     const rev = await serverRevision(url, headers, client)
+    // A newer revision on the phone has its own write-back: this older one must not land after it.
+    if (await superseded()) return 'superseded'
     let failure: unknown = null
     if (rev !== undefined) {
       document._rev = rev
@@ -130,7 +133,6 @@ export async function writeToServer(
       }
     }
     if (statusOf(failure) !== 409 || round >= WRITE_BACK_ROUNDS) throw failure
-    if (options.supersededLocally && (await options.supersededLocally().catch(() => false))) return 'superseded'
   }
 }
 
