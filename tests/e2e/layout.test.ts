@@ -49,6 +49,27 @@ async function raise(page: Page, fields: Record<string, unknown>): Promise<void>
 }
 
 /** A dialog of the screen shown, raised by its flag and content key, and closed again afterwards. */
+/** Opens a route as the app's own buttons do. */
+async function go(page: Page, route: string, query: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    async ({ route, query }) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+      await app.config.globalProperties.$router.push({ path: route, query })
+    },
+    { route, query },
+  )
+  await waitForRoute(page, route)
+}
+
+/** A screen opened by its route, shown once `ready` is there. */
+const screenAt = (name: string, route: string, ready: string): Screen => ({
+  name,
+  open: async (page) => {
+    await go(page, route)
+    await page.locator(ready).first().waitFor({ timeout: 30000 })
+  },
+})
+
 const dialog = (name: string, flag: string, dialogContent = ''): Screen => ({
   name,
   open: (page) => raise(page, { [flag]: true, dialogContent }),
@@ -263,17 +284,62 @@ const SCREENS: Screen[] = [
     },
     oneLine: ['.score-value', '.score-label'],
   },
+  screenAt('settings', '/setting', '.exam-button'),
+  dialog('settings: history deletion confirmation', 'showConfirmDialog', 'deleteHistory'),
+  dialog('settings: download confirmation', 'showConfirmDialog', 'downloadNewData'),
+  dialog('settings: information dialog', 'showInfoDialog', 'deleteHistoryComplete'),
+  dialog('settings: error dialog', 'showErrorDialog', 'networkError'),
+  screenAt('about the app', '/about-app', '.header-text'),
+  screenAt('about korvex', '/about-korvex', '.header-text'),
+  screenAt('licences', '/license', '.header-text'),
+  screenAt('syllabus reader', '/syllabus', '.syllabus-content .syllabus-link'),
   {
-    name: 'error screen',
+    name: 'syllabus reader: a section page',
     open: async (page) => {
-      await page.evaluate(async () => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-        const message = 'ネットワークに接続されていません。または通信タイムアウトが発生しました。'
-        await app.config.globalProperties.$router.push({ path: '/error', query: { statusCode: '503', message } })
-      })
-      await waitForRoute(page, '/error')
+      await page.locator('.syllabus-content .syllabus-link').nth(1).click()
+      await page.waitForFunction(() => (document.querySelector('.syllabus-content')?.textContent ?? '').trim().length > 40)
     },
   },
+  {
+    name: 'syllabus reader: table of contents',
+    open: async (page) => {
+      await page.locator('.header-toc-button img').click()
+      await page.locator('.toc-container').waitFor()
+    },
+    scope: '.toc-container',
+    leave: async (page) => {
+      // the drawer covers the right 70 %; the dimmed strip on the left closes it
+      await page.locator('.toc-background').click({ position: { x: 20, y: 300 } })
+      await page.locator('.toc-container').waitFor({ state: 'detached' })
+    },
+  },
+  screenAt('glossary', '/terms', '.search-button'),
+  {
+    name: 'glossary: every term',
+    open: async (page) => {
+      await page.locator('.search-button').click()
+      await page.locator('.results-item').first().waitFor({ timeout: 30000 })
+    },
+  },
+  {
+    name: 'glossary: term dialog',
+    open: async (page) => {
+      await page.locator('.results-item').first().click()
+      await page.locator('.terms-modal').waitFor()
+    },
+    scope: '.terms-modal',
+    leave: async (page) => {
+      await page.locator('.terms-modal-close').click()
+      await page.locator('.terms-modal').waitFor({ state: 'detached' })
+    },
+  },
+  dialog('glossary: no term found', 'showInfoDialog', 'noSearchTerm'),
+  {
+    name: 'error screen',
+    open: (page) => go(page, '/error', { statusCode: '503', message: 'ネットワークに接続されていません。または通信タイムアウトが発生しました。' }),
+  },
+  // last: the forced-update screen lets the learner go nowhere else
+  { ...screenAt('forced update', '/update', '.update-card'), scope: '.update-layer' },
 ]
 
 // --- the check, run in the page
@@ -306,12 +372,28 @@ function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
     range.selectNodeContents(node)
     return [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
   }
+  /** The part of `rect` that the element's clipping ancestors leave visible, or null. */
+  const unclipped = (element: Element, rect: DOMRect): DOMRect | null => {
+    let { left, top, right, bottom } = rect
+    for (let e = element.parentElement; e && e !== document.documentElement; e = e.parentElement) {
+      const style = getComputedStyle(e)
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+      const clip = e.getBoundingClientRect()
+      left = Math.max(left, clip.left)
+      top = Math.max(top, clip.top)
+      right = Math.min(right, clip.right)
+      bottom = Math.min(bottom, clip.bottom)
+    }
+    return right - left > 0.5 && bottom - top > 0.5 ? new DOMRect(left, top, right - left, bottom - top) : null
+  }
 
   // every element that writes text of its own, with the boxes of its lines
   interface Item {
     element: Element
     text: string
+    /** its lines as laid out, and the parts of them left visible by clipping boxes */
     rects: DOMRect[]
+    seen: DOMRect[]
     /** the fixed or sticky box it moves with, or null for the page itself */
     layer: Element | null
   }
@@ -331,10 +413,13 @@ function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
       if (!text || !element || element.closest('select, option, script, style')) continue
       if (!scope && element.closest(overlays)) continue
       const rects = textRects(node)
-      if (rects.length === 0 || !shown(element)) continue
-      const item = items.get(element) ?? { element, text: '', rects: [], layer: layerOf(element) }
+      const seen = rects.map((r) => unclipped(element, r)).filter((r): r is DOMRect => r !== null)
+      // text folded away (a collapsed panel) is not on the screen
+      if (seen.length === 0 || !shown(element)) continue
+      const item = items.get(element) ?? { element, text: '', rects: [], seen: [], layer: layerOf(element) }
       item.text += text
       item.rects.push(...rects)
+      item.seen.push(...seen)
       items.set(element, item)
     }
   }
@@ -357,8 +442,8 @@ function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
     for (let j = i + 1; j < list.length; j++) {
       // a bar fixed to the window lies over the page that scrolls under it
       if (list[i].layer !== list[j].layer) continue
-      const clash = list[i].rects.some((a) =>
-        list[j].rects.some(
+      const clash = list[i].seen.some((a) =>
+        list[j].seen.some(
           (b) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2,
         ),
       )
