@@ -99,14 +99,14 @@ afterAll(async () => {
 
 describe('syllabus reader', () => {
   // Exam type 3 last: the tests after this one read its syllabus.
-  it.each([2, 3])('walks exam type %i from its table of contents to its last page with the next arrow, follows every link once, and walks back', async (examType) => {
+  it.each([1, 2, 3])('walks exam type %i from its table of contents to its last page with the next arrow, follows every link once, and walks back', async (examType) => {
     const range = RANGES[examType]
-    // a link names its target as the drawer does: the number, one space and the title; a link in an
-    // item table is named by the item code in its row
+    // a link names its target as the drawer does: the number, one space (an ideographic one before a
+    // JCSQE chapter title) and the title; a link in an item table is named by the item code in its row
     const named = (name: string, withTitle: boolean) =>
       [...contents.keys()].find((id) => {
         const doc = contents.get(id)!
-        return id > range.first && id <= range.last && (withTitle ? `${doc.chapter} ${doc.title}` : doc.chapter) === name
+        return id > range.first && id <= range.last && (withTitle ? `${doc.chapter} ${doc.title}` : doc.chapter) === name.replace(/\u3000/g, ' ')
       })
     const links = page.locator('.syllabus-content .syllabus-link')
     const rowCode = (index: number) => links.nth(index).evaluate((link) => link.closest('tr')?.querySelector('td')?.textContent?.trim() ?? null)
