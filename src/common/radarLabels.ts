@@ -60,9 +60,11 @@ export function clearOfTicks(x: number, y: number, width: number, ticks: readonl
   return Math.max(...level.map((tick) => tick.right)) + TICK_CLEARANCE + width / 2
 }
 
+const radialScale = (chart: Chart<'radar'>): RadialLinearScale | undefined =>
+  (chart.scales as Record<string, RadialLinearScale | undefined> | undefined)?.r
+
 /** The boxes of the tick labels that the radial scale writes along its first spoke, backdrops included. */
-function tickLabelBoxes(chart: Chart<'radar'>): Box[] {
-  const scale = (chart.scales as Record<string, RadialLinearScale | undefined> | undefined)?.r
+function tickLabelBoxes(chart: Chart<'radar'>, scale: RadialLinearScale | undefined): Box[] {
   const tickOptions = scale?.options?.ticks
   if (!scale || !tickOptions?.display || !Array.isArray(scale.ticks)) return []
   const font = toFont(tickOptions.font as Partial<FontSpec>)
@@ -97,8 +99,8 @@ export const radarValueLabels: Plugin<'radar'> = {
   id: 'radarValueLabels',
   afterDatasetsDraw(chart: Chart<'radar'>) {
     const ctx = chart.ctx
-    const ticks = tickLabelBoxes(chart)
-    const scale = (chart.scales as Record<string, RadialLinearScale | undefined> | undefined)?.r
+    const scale = radialScale(chart)
+    const ticks = tickLabelBoxes(chart, scale)
     const columnX = scale ? scale.getPointPosition(0, 0).x : NaN
     chart.data.datasets.forEach((dataset, datasetIndex) => {
       if (!chart.isDatasetVisible(datasetIndex)) return
