@@ -48,7 +48,6 @@ async function raise(page: Page, fields: Record<string, unknown>): Promise<void>
   }, fields)
 }
 
-/** A dialog of the screen shown, raised by its flag and content key, and closed again afterwards. */
 /** Opens a route as the app's own buttons do. */
 async function go(page: Page, route: string, query: Record<string, string> = {}): Promise<void> {
   await page.evaluate(
@@ -70,6 +69,7 @@ const screenAt = (name: string, route: string, ready: string): Screen => ({
   },
 })
 
+/** A dialog of the screen shown, raised by its flag and content key, and closed again afterwards. */
 const dialog = (name: string, flag: string, dialogContent = ''): Screen => ({
   name,
   open: (page) => raise(page, { [flag]: true, dialogContent }),
