@@ -551,3 +551,34 @@ describe('screens on a phone', () => {
     expect(found.flat()).toEqual([])
   })
 })
+
+describe('coach marks after a scrolled login screen', () => {
+  // a window the home screen just fits: the page can still scroll by the wrapper's bottom space
+  // when it mounts, which once lifted marks 4 and 5 by that much
+  it('mark 4 and mark 5 still point at their buttons', async () => {
+    const mail = await newLearner('short')
+    const context = await browser.newContext({ viewport: { width: 360, height: 530 } })
+    try {
+      const page = await context.newPage()
+      await page.goto(appUrl)
+      await waitForRoute(page, '/login')
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
+      await signIn(page, mail, PASSWORD)
+      await waitForRoute(page, '/')
+      await page.locator('.first-activation .notice-first').waitFor({ timeout: 30000 })
+      // steps 2, 3 and 4, then 5
+      for (let tap = 0; tap < 3; tap++) {
+        await tapCoachLayer(page)
+        await settle(page)
+      }
+      await pointsAt('.notice-fourth', '.question-button')(page)
+      await tapCoachLayer(page)
+      await settle(page)
+      await pointsAt('.notice-fifth', '.syllabus-button')(page)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
