@@ -116,6 +116,14 @@ describe('the rules of each syllabus', () => {
     leaf2018(4, '1.1.2.', '違い'),
   ]
   const d2018 = [doc(2, '1.1', '何か'), doc(3, '1.1.1', '目的'), doc(4, '1.1.2', '違い')]
+  // 2018 page 85 names its chapter in the objectives label by a shorter name than its title
+  const chapter85 = (label: string): ContentPage => ({
+    id: 85,
+    form: 'jstqb-chapter',
+    heading: { num: '6', sep: W, title: 'テスト支援ツール' },
+    blocks: [2, { sub: 'キーワード' }, 1, { body: ['テスト自動化'] }, 2, { sub: label }, 1, { link: { to: 86, text: '6.1 考慮事項' } }, 1, { table: [['FL-6.1.1', '（K2）分類する。']] }],
+  })
+  const d85 = [doc(85, '6', 'テスト支援ツール')]
   const jcsqe: ContentPage[] = [
     { id: 201, form: 'jcsqe-chapter', heading: { num: '1', sep: W, title: '品質' }, blocks: [2, { link: { to: 202, text: '1.1 概念' } }, 1, { table: [['1.1.1', '（L2）品質とは']] }, 2] },
     {
@@ -154,6 +162,8 @@ describe('the rules of each syllabus', () => {
     ],
     ['2018 bold run in a link', 'jstqb2018', [{ ...s2018[0], blocks: [2, { link: { to: 3, text: '1.1.1 **目的**' } }, 2] }, s2018[1]], d2018, ['page 2 [no-bold] link holds a bold run: "1.1.1 **目的**"']],
     ['2018 Japanese text in bold', 'jstqb2018', [s2018[0], { ...s2018[1], blocks: [2, { body: ['**目的** を述べる。'] }] }], d2018, ['page 3 [bold-kind] body: the bold run "目的" holds no Latin letter or digit']],
+    ['2018 chapter 6 named shorter in its objectives label', 'jstqb2018', [chapter85('「ツール」の学習の目的')], d85, []],
+    ['2018 chapter 6 named by its full title', 'jstqb2018', [chapter85('「テスト支援ツール」の学習の目的')], d85, ['page 85 [labels] label 2 reads "「テスト支援ツール」の学習の目的"']],
     ['JCSQE topic row that disagrees with its topic page', 'jcsqe', jcsqe, dJcsqe, ['page 201 [link-text] table of 1.1, row 1 reads "（L2）品質とは"; topic page 203 gives "（L1）品質とは"']],
     ['JCSQE bold anywhere', 'jcsqe', [jcsqe[0], { ...jcsqe[1], blocks: jcsqe[1].blocks.map((b) => (typeof b === 'object' && 'ul' in b ? { ul: ['**品質**'] } : b)) }], dJcsqe.slice(0, 2), ['page 202 [no-bold] terms list holds a bold run: "**品質**"']],
     ['IVEC item link shows the objective alone', 'ivec', ivec, dIvec, []],

@@ -118,6 +118,8 @@ const BOLD_OBJECTIVE_PAGES = [3001, 3020, 3033]
 const PLAIN_RUN_ALLOWANCE: Record<number, number> = { 3058: 1 }
 /** 2018: pages whose bold runs may take a trailing blank in. */
 const TRAILING_BLANK_PAGES = [2, 10]
+/** 2018: chapter pages whose objectives label names the chapter by a shorter name than its title. */
+const SHORT_NAME_LABELS = [85]
 /** 2018: a link whose title lacks the parenthesised gloss of its target's title (parent -> target). */
 const GLOSS_LINKS: readonly [number, number][] = [[19, 34]]
 /** IVEC: item pages whose title is not their objective. */
@@ -338,7 +340,12 @@ class Checker {
         label(0, 'キーワード')
         const title = plainText(page.heading.title)
         if (this.key === 'jstqb2023') label(1, `第 ${parts[0]} 章の学習の目的`, id === 3044 ? '+1' : '+0')
-        else label(1, id === 19 ? '本章の学習の目的' : `「${title}」の学習の目的`, id === 48 ? '+1' : '+0')
+        else if (SHORT_NAME_LABELS.includes(id)) {
+          // the label names the chapter by a shorter name than its title
+          const name = /^「(.+)」の学習の目的$/.exec(subs[1]?.sub ?? '')?.[1]
+          if (subs[1] && (!name || name.length >= title.length)) this.fault(id, 'labels', `label 2 reads "${subs[1].sub}", not 「a shorter name than "${title}"」の学習の目的`)
+          else label(1, subs[1]?.sub ?? '')
+        } else label(1, id === 19 ? '本章の学習の目的' : `「${title}」の学習の目的`, id === 48 ? '+1' : '+0')
         const keywords = singleText(0, 'keyword list')
         if (keywords !== null && keywords.includes('**')) this.fault(id, 'no-bold', 'the keyword list holds a bold run')
         this.tables(page, parts)

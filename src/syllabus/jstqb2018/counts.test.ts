@@ -29,6 +29,10 @@ interface Row {
   lists?: number[]
   /** Lists inside a list, as "class items" ("adjust2 4"; "none 3" for a list without a class). */
   nested?: string[]
+  /** Block labels at the head of list items. */
+  labels?: number
+  /** Breaks that end the body block. */
+  tail?: number
   /** Bold runs of the body block. */
   bold: number
 }
@@ -99,6 +103,35 @@ const rows: Row[] = [
   { id: 62, kind: 'leaf', paragraphs: 2, lists: [3], bold: 0 },
   { id: 63, kind: 'leaf', paragraphs: 4, lists: [], bold: 1 },
   { id: 64, kind: 'leaf', paragraphs: 2, lists: [], bold: 0 },
+  { id: 65, kind: 'chapter', keywords: 21, links: [66, 69, 76, 79, 80, 84], tables: ['21', '222312', '12', '2', '122', '3'], bold: 0 },
+  { id: 66, kind: 'section', links: [67, 68], bold: 0 },
+  { id: 67, kind: 'leaf', paragraphs: 7, joins: 1, lists: [5, 3, 4], bold: 1 },
+  { id: 68, kind: 'leaf', paragraphs: 6, joins: 1, lists: [14, 12], tail: 1, bold: 0 },
+  { id: 69, kind: 'section', links: [70, 71, 72, 73, 74, 75], bold: 0 },
+  { id: 70, kind: 'leaf', paragraphs: 3, lists: [8], bold: 3 },
+  { id: 71, kind: 'leaf', paragraphs: 3, lists: [7], labels: 7, bold: 3 },
+  { id: 72, kind: 'leaf', paragraphs: 4, lists: [5, 5], bold: 0 },
+  { id: 73, kind: 'leaf', paragraphs: 3, joins: 1, lists: [], bold: 0 },
+  { id: 74, kind: 'leaf', paragraphs: 1, subs: 4, lists: [7, 6, 2, 2], bold: 0 },
+  { id: 75, kind: 'leaf', paragraphs: 3, lists: [2], bold: 4 },
+  { id: 76, kind: 'section', links: [77, 78], paragraphs: 3, lists: [3], bold: 1 },
+  { id: 77, kind: 'leaf', paragraphs: 2, lists: [4, 7], bold: 0 },
+  { id: 78, kind: 'leaf', paragraphs: 7, lists: [4, 8], bold: 7 },
+  { id: 79, kind: 'leaf', paragraphs: 3, lists: [3], bold: 0 },
+  { id: 80, kind: 'section', links: [81, 82, 83], bold: 0 },
+  { id: 81, kind: 'leaf', paragraphs: 1, lists: [], bold: 0 },
+  { id: 82, kind: 'leaf', paragraphs: 3, lists: [7, 5], nested: ['adjust2 3', 'adjust2 3', 'adjust2 3', 'adjust2 6', 'adjust2 2'], bold: 1 },
+  { id: 83, kind: 'leaf', paragraphs: 5, lists: [5, 4], bold: 0 },
+  { id: 84, kind: 'leaf', paragraphs: 7, lists: [3, 14], bold: 2 },
+  { id: 85, kind: 'chapter', keywords: 5, links: [86, 90], tables: ['211', '111'], bold: 0 },
+  { id: 86, kind: 'section', links: [87, 88, 89], paragraphs: 1, lists: [4], tail: 2, bold: 0 },
+  { id: 87, kind: 'leaf', paragraphs: 12, subs: 6, lists: [5, 5, 1, 2, 3, 2], bold: 9 },
+  { id: 88, kind: 'leaf', paragraphs: 3, lists: [4, 12], bold: 0 },
+  { id: 89, kind: 'leaf', paragraphs: 7, joins: 1, subs: 2, lists: [3, 3], bold: 6 },
+  { id: 90, kind: 'section', links: [91, 92, 93], bold: 0 },
+  { id: 91, kind: 'leaf', paragraphs: 2, lists: [11], bold: 0 },
+  { id: 92, kind: 'leaf', paragraphs: 1, lists: [5], bold: 0 },
+  { id: 93, kind: 'leaf', paragraphs: 3, lists: [8], bold: 1 },
 ]
 
 const boldRuns = (text: string) => (text.split('**').length - 1) / 2
@@ -137,8 +170,8 @@ function nestedOf(list: List, out: string[] = []): string[] {
 /** The counts of a page, in the shape of its row. */
 function countsOf(page: ContentPage): Row {
   const blocks: Block[] = page.blocks
-  const links = blocks.flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
   const bodies = blocks.flatMap((b) => (typeof b === 'object' && 'body' in b ? [b.body] : []))
+  const links = [...blocks, ...bodies.flat()].flatMap((b) => (typeof b === 'object' && 'link' in b ? [b.link] : []))
   const tables = blocks.flatMap((b) => (typeof b === 'object' && 'table' in b ? [b.table] : []))
   const chapter = page.form === 'jstqb-chapter'
   const counted: Row = { id: page.id, kind: chapter ? 'chapter' : links.length ? 'section' : 'leaf', bold: 0 }
@@ -150,7 +183,7 @@ function countsOf(page: ContentPage): Row {
     counted.bold = tables.flat().reduce((n, [, text]) => n + boldRuns(text), 0)
   } else if (bodies.length) {
     const body = bodies[0]
-    counted.paragraphs = body.filter((x) => typeof x === 'string').length
+    counted.paragraphs = body.filter((x) => typeof x === 'string' && x.trim() !== '').length
     const joins = body.filter((x, i) => x === 1 && typeof body[i - 1] === 'string' && typeof body[i + 1] === 'string').length
     if (joins) counted.joins = joins
     const subs = body.filter((x) => typeof x === 'object' && 'sub' in x).length
@@ -159,6 +192,9 @@ function countsOf(page: ContentPage): Row {
     counted.lists = lists.map(itemCount)
     const nested = lists.flatMap((l) => nestedOf(l))
     if (nested.length) counted.nested = nested
+    const labels = lists.flatMap((l) => l.ul).filter((item) => Array.isArray(item) && typeof item[0] === 'object' && 'sub' in item[0]).length
+    if (labels) counted.labels = labels
+    if (typeof body.at(-1) === 'number') counted.tail = body.at(-1) as number
     counted.bold = boldOf(body)
   }
   return counted
@@ -169,6 +205,12 @@ describe('JSTQB Foundation Level 2018 pages', () => {
     const page = pages.get(id)
     expect(page, `page ${id}`).toBeDefined()
     expect(countsOf(page!)).toEqual(row)
+  })
+
+  it('holds every page of the range but the table of contents, each with its row', () => {
+    const ids = Array.from({ length: 93 }, (_, i) => 1 + i)
+    expect(rows.map((r) => r.id)).toEqual(ids)
+    expect([...pages.keys()].sort((a, b) => a - b)).toEqual(ids)
   })
 
   it('numbers each objective after the section its table follows', () => {
