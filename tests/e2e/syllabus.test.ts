@@ -33,6 +33,7 @@ const contents = new Map(contentDocs<ContentsDoc>('syllabus-').map((doc) => [Num
 const glossary = contentDocs<Term>('terms-')
 
 const RANGES: Record<number, { first: number; last: number; chapters: number[] }> = {
+  0: { first: 0, last: 93, chapters: [1, 19, 37, 48, 65, 85] },
   1: { first: 200, last: 334, chapters: [201, 213, 263, 300, 314] },
   2: { first: 2000, last: 2140, chapters: [2001, 2097] },
   3: { first: 3000, last: 3085, chapters: [3001, 3020, 3033, 3044, 3063, 3083] },
@@ -62,6 +63,8 @@ async function openFromHome(button: string, route: string): Promise<void> {
 /** The page shown is `id`: the reader says so, and a page with a contents document shows its title. */
 async function expectPage(id: number): Promise<void> {
   await shows(id)
+  // the page itself, which may come a moment after the reader has taken its id
+  await page.locator('.syllabus-content > div').first().waitFor()
   const doc = contents.get(id)
   // a table of contents heads itself with the syllabus's name, not with its document's title
   if (!doc || Object.values(RANGES).some((range) => range.first === id)) return
@@ -79,6 +82,34 @@ async function useExamType(examType: number): Promise<void> {
   await waitForRoute(page, '/login')
   await signIn(page, learner.mail, learner.password)
   await waitForRoute(page, '/')
+}
+
+// The browser build of the database engine, to write the learner's local copy from the page.
+const pouchScript = fileURLToPath(new URL('../../node_modules/pouchdb/dist/pouchdb.min.js', import.meta.url))
+
+/**
+ * Opens the reader for a stored exam type 0. The home screen turns a stored 0 into 3, so the type
+ * goes into the local copy of the settings once home has loaded, and the reader opens without home.
+ */
+async function openReaderOfType0(): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/'
+  })
+  await waitForRoute(page, '/')
+  await passCoachMarks(page)
+  // home has loaded, and with it turned the stored type into 3
+  await page.locator('.syllabus-button:not([disabled])').waitFor({ timeout: 30000 })
+  await page.addScriptTag({ path: pouchScript })
+  await page.evaluate(async (name) => {
+    const db = new (window as unknown as { PouchDB: new (name: string) => PouchDB.Database }).PouchDB(name)
+    const setting = await db.get<Record<string, unknown>>('setting')
+    await db.put({ ...setting, selected_exam_type_v2: 0 })
+    await db.close()
+  }, `${userId}_db`)
+  await page.evaluate(() => {
+    location.hash = '#/syllabus'
+  })
+  await waitForRoute(page, '/syllabus')
 }
 
 beforeAll(async () => {
@@ -99,20 +130,28 @@ afterAll(async () => {
 
 describe('syllabus reader', () => {
   // Exam type 3 last: the tests after this one read its syllabus.
-  it.each([1, 2, 3])('walks exam type %i from its table of contents to its last page with the next arrow, follows every link once, and walks back', async (examType) => {
+  it.each([1, 2, 0, 3])('walks exam type %i from its table of contents to its last page with the next arrow, follows every link once, and walks back', async (examType) => {
     const range = RANGES[examType]
     // a link names its target as the drawer does: the number, one space (an ideographic one before a
-    // JCSQE chapter title) and the title; a link in an item table is named by the item code in its row
+    // JCSQE or 2018 chapter title) and the title, where a 2018 link may leave out a parenthesised gloss
+    // of its target's title; a link in an item table is named by the item code in its row
+    const plain = (text: string) => text.replace(/\u3000/g, ' ')
     const named = (name: string, withTitle: boolean) =>
       [...contents.keys()].find((id) => {
         const doc = contents.get(id)!
-        return id > range.first && id <= range.last && (withTitle ? `${doc.chapter} ${doc.title}` : doc.chapter) === name.replace(/\u3000/g, ' ')
+        if (id <= range.first || id > range.last) return false
+        if (!withTitle) return doc.chapter === plain(name)
+        const text = `${doc.chapter} ${doc.title}`
+        return text === plain(name) || (examType === 0 && text.replace(/（[^）]*）/, '') === name)
       })
     const links = page.locator('.syllabus-content .syllabus-link')
     const rowCode = (index: number) => links.nth(index).evaluate((link) => link.closest('tr')?.querySelector('td')?.textContent?.trim() ?? null)
     const followed: number[] = []
-    await useExamType(examType)
-    await openFromHome('.syllabus-button', '/syllabus')
+    if (examType === 0) await openReaderOfType0()
+    else {
+      await useExamType(examType)
+      await openFromHome('.syllabus-button', '/syllabus')
+    }
     await expectPage(range.first)
     expect(await page.locator('.arrow-previous.navigation-area-img').count()).toBe(0)
     for (let id = range.first; id < range.last; id++) {
