@@ -2,13 +2,10 @@
 // counts each page must have: a slip in a page file (a lost break, a missing bold run, a list item
 // too many, a link to the wrong page) shows as a failing row.
 import { describe, expect, it } from 'vitest'
-import type { Block, ContentPage, Flow, Item, List, Page, PageFile } from '../model'
+import { boldOf, boldRuns, contentPages, objectiveCodes } from '../counting'
+import type { Block, ContentPage, Item, List, PageFile } from '../model'
 
-const files = import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' })
-const pages = new Map<number, ContentPage>()
-for (const file of Object.values(files)) {
-  for (const page of file.pages as Page[]) if (page.form !== 'toc') pages.set(page.id, page)
-}
+const pages = contentPages(import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' }))
 
 interface Row {
   id: number
@@ -134,21 +131,10 @@ const rows: Row[] = [
   { id: 93, kind: 'leaf', paragraphs: 3, lists: [8], bold: 1 },
 ]
 
-const boldRuns = (text: string) => (text.split('**').length - 1) / 2
-
 function isList(x: unknown): x is List {
   return typeof x === 'object' && x !== null && !Array.isArray(x) && 'ul' in x
 }
 
-function boldOf(content: Flow | Item[]): number {
-  let n = 0
-  for (const x of content) {
-    if (typeof x === 'string') n += boldRuns(x)
-    else if (Array.isArray(x)) n += boldOf(x)
-    else if (isList(x)) n += boldOf(x.ul)
-  }
-  return n
-}
 
 /** The `li` items of a list: a list standing directly in it, or loose content, is none. */
 function itemCount(list: List): number {
@@ -215,13 +201,7 @@ describe('JSTQB Foundation Level 2018 pages', () => {
 
   it('numbers each objective after the section its table follows', () => {
     for (const id of rows.filter((r) => r.kind === 'chapter').map((r) => r.id)) {
-      let section = ''
-      let n = 0
-      for (const block of pages.get(id)!.blocks) {
-        if (typeof block !== 'object') continue
-        if ('link' in block) [section, n] = [block.link.text.split(' ')[0], 0]
-        if ('table' in block) for (const [code] of block.table) expect(code).toBe(`FL-${section}.${++n}`)
-      }
+      for (const { code, expected } of objectiveCodes(pages.get(id)!)) expect(code, `page ${id}`).toBe(expected)
     }
   })
 })

@@ -2,13 +2,10 @@
 // counts each page must have: a slip in a page file (a lost break, a missing bold run, a list item
 // too many, a link to the wrong page) shows as a failing row.
 import { describe, expect, it } from 'vitest'
-import type { Block, ContentPage, Flow, Item, Page, PageFile } from '../model'
+import { boldOf, boldRuns, contentPages, objectiveCodes } from '../counting'
+import type { Block, ContentPage, Flow, Item, PageFile } from '../model'
 
-const files = import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' })
-const pages = new Map<number, ContentPage>()
-for (const file of Object.values(files)) {
-  for (const page of file.pages as Page[]) if (page.form !== 'toc') pages.set(page.id, page)
-}
+const pages = contentPages(import.meta.glob<PageFile>('./ch*.json', { eager: true, import: 'default' }))
 
 interface Row {
   id: number
@@ -120,8 +117,6 @@ const rows: Row[] = [
   { id: 3085, kind: 'leaf', paragraphs: 3, lists: [6, 8], bold: 0, br: 9 },
 ]
 
-const boldRuns = (text: string) => (text.split('**').length - 1) / 2
-
 /** Breaks of a flow or list, nested ones included. */
 function breaksOf(content: Flow | Item[]): number {
   let n = 0
@@ -133,15 +128,6 @@ function breaksOf(content: Flow | Item[]): number {
   return n
 }
 
-function boldOf(content: Flow | Item[]): number {
-  let n = 0
-  for (const x of content) {
-    if (typeof x === 'string') n += boldRuns(x)
-    else if (Array.isArray(x)) n += boldOf(x)
-    else if (typeof x === 'object' && 'ul' in x) n += boldOf(x.ul)
-  }
-  return n
-}
 
 /** The counts of a page, in the shape of its row. */
 function countsOf(page: ContentPage, row: Row): Row {
@@ -184,13 +170,7 @@ describe('JSTQB Foundation Level 2023 pages', () => {
 
   it('numbers each objective after the section its table follows', () => {
     for (const id of rows.filter((r) => r.kind === 'chapter').map((r) => r.id)) {
-      let section = ''
-      let n = 0
-      for (const block of pages.get(id)!.blocks) {
-        if (typeof block !== 'object') continue
-        if ('link' in block) [section, n] = [block.link.text.split(' ')[0], 0]
-        if ('table' in block) for (const [code] of block.table) expect(code).toBe(`FL-${section}.${++n}`)
-      }
+      for (const { code, expected } of objectiveCodes(pages.get(id)!)) expect(code, `page ${id}`).toBe(expected)
     }
   })
 
