@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { licences } from './build/licences.ts'
+import { signedInPreload } from './build/signedInPreload.ts'
 
 // The twelve build settings keep their own names; only these prefixes reach the bundle.
 export const settingPrefixes = [
@@ -24,6 +25,7 @@ export default defineConfig({
       ],
       shellPlugins: 'src/pages/license/shell-plugins.json',
     }),
+    signedInPreload(),
   ],
   envPrefix: settingPrefixes,
   resolve: {

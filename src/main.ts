@@ -8,8 +8,10 @@ import { createDataPlugin } from '@/plugins'
 
 setPlatform(createBrowserPlatform())
 const plugin = createDataPlugin({ platform, loadPouchDB: () => import('@/plugins/pouch').then((module) => module.default) })
-// A signed-in start shows the home screen, which needs the database engine and a chart at once;
-// otherwise both load once the first screen is up.
 const preload = () => Promise.all([plugin.preloadEngine(), loadCharts()]).catch(() => undefined)
-if (storedUserId(platform().storage)) void preload()
-void startApp(buildApp(plugin)).then(preload)
+const parts = buildApp(plugin)
+// A signed-in start opens on the home screen, which needs the database engine and a chart at once:
+// they load before the first navigation (the start page has fetched them already). Otherwise they
+// load once the first screen is up.
+if (storedUserId(platform().storage)) void preload().then(() => startApp(parts))
+else void startApp(parts).then(preload)

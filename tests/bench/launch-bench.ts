@@ -1,7 +1,9 @@
-// npm run bench:launch [-- <checkout>] — measures, gates nothing. Builds the app of a checkout (this
-// one by default) against a local stack in memory, signs the demo learner in once in headless
-// Chromium, then reloads the page several times and reports how long a signed-in start takes to
-// show the home screen and its chart, unthrottled and with the CPU slowed down four times.
+// npm run bench:launch [-- <checkout> ...] — measures, gates nothing. Builds the app of each checkout
+// (this one by default) against a local stack of its own in memory and, in headless Chromium,
+// unthrottled and with the CPU slowed down four times: signs the demo learner in on a fresh phone
+// (the sign-in copies the learner's and the content databases), then reloads the page several
+// times and reports how long a signed-in start takes to show the home screen and its chart.
+// With several checkouts the reloads take turns, so a busy machine weighs on each alike.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,54 +13,95 @@ import { chromium, type Page } from 'playwright-core'
 import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const RUNS = 7
+const RUNS = 15
 
 async function buildApp(root: string, outDir: string, settings: BuildSettings): Promise<void> {
   for (const key of SETTING_KEYS) process.env[key] = settings[key]
   await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
+// Notes, in the page's own clock from the start of its navigation, when the home screen and its
+// chart first appear.
+function watchHome(): void {
+  const marks: Record<string, number> = {}
+  ;(window as unknown as { __homeMarks: typeof marks }).__homeMarks = marks
+  new MutationObserver(() => {
+    if (!marks.home && document.querySelector('.middle-area')) marks.home = performance.now()
+    if (!marks.chart && document.querySelector('.chart-area canvas')) marks.chart = performance.now()
+  }).observe(document, { childList: true, subtree: true })
+}
+
 async function untilHome(page: Page): Promise<{ home: number; chart: number }> {
-  const start = Date.now()
   await page.reload()
-  await page.locator('.middle-area').waitFor({ timeout: 60000 })
-  const home = Date.now() - start
   await page.locator('.chart-area canvas').waitFor({ timeout: 60000 })
-  return { home, chart: Date.now() - start }
+  const marks = await page.evaluate(() => (window as unknown as { __homeMarks: { home: number; chart: number } }).__homeMarks)
+  return { home: Math.round(marks.home), chart: Math.round(marks.chart) }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+interface Target {
+  root: string
+  outDir: string
+  stack: Awaited<ReturnType<typeof startStack>>
+}
+
+/** Signs the demo learner in on a fresh phone; the time from the tap to the home screen. */
+async function firstSignIn(target: Target, page: Page): Promise<number> {
+  await page.goto(`${target.stack.appUrl}/`)
+  await page.locator('input.mail-address').fill('demo@miravel.example')
+  await page.locator('input.password').fill('demo1234')
+  const start = Date.now()
+  await page.locator('.login-button').click()
+  await page.locator('.middle-area').waitFor({ timeout: 300000 })
+  const time = Date.now() - start
+  await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
+  return time
+}
+
 async function main(): Promise<void> {
-  const root = path.resolve(process.argv[2] ?? path.join(here, '../..'))
-  const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-launch-'))
-  const stack = await startStack({ memory: true, staticDir: outDir })
+  const roots = (process.argv.length > 2 ? process.argv.slice(2) : [path.join(here, '../..')]).map((root) => path.resolve(root))
+  const targets: Target[] = []
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
   try {
-    process.stdout.write(`building ${root} ...\n`)
-    await buildApp(root, outDir, stack.settings)
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()
-    await page.goto(`${stack.appUrl}/`)
-    await page.locator('input.mail-address').fill('demo@miravel.example')
-    await page.locator('input.password').fill('demo1234')
-    await page.locator('.login-button').click()
-    await page.locator('.middle-area').waitFor({ timeout: 120000 })
-    await page.locator('.loading').waitFor({ state: 'detached', timeout: 120000 }).catch(() => undefined)
-    const cdp = await page.context().newCDPSession(page)
-    const lines = ['', `signed-in start to the home screen, median of ${RUNS} reloads (${root})`]
+    for (const root of roots) {
+      const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-launch-'))
+      const stack = await startStack({ memory: true, staticDir: outDir })
+      targets.push({ root, outDir, stack })
+      process.stdout.write(`building ${root} ...\n`)
+      await buildApp(root, outDir, stack.settings)
+    }
+    const lines = ['', 'demo learner; signed-in start: median of ' + RUNS + ' reloads']
     for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-      await untilHome(page)
-      const runs: { home: number; chart: number }[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await untilHome(page))
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
-      lines.push(`  ${label.padEnd(16)} home ${median(runs.map((r) => r.home))} ms, chart drawn ${median(runs.map((r) => r.chart))} ms`)
+      // A fresh phone per checkout and rate: its sign-in copies every database.
+      const phones: { target: Target; page: Page; signIn: number; runs: { home: number; chart: number }[]; close(): Promise<void> }[] = []
+      for (const target of targets) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+        await context.addInitScript(watchHome)
+        const page = await context.newPage()
+        await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
+        phones.push({ target, page, signIn: await firstSignIn(target, page), runs: [], close: () => context.close() })
+      }
+      // The browser's storage settles after the copies (it compacts what was written).
+      await new Promise((resolve) => setTimeout(resolve, 10000))
+      for (const phone of phones) await untilHome(phone.page)
+      for (let i = 0; i < RUNS; i++) for (const phone of phones) phone.runs.push(await untilHome(phone.page))
+      for (const phone of phones) {
+        const homes = phone.runs.map((r) => r.home)
+        lines.push(
+          `  ${label.padEnd(16)} first sign-in ${String(phone.signIn).padStart(6)} ms; signed-in start: home ${median(homes)} ms (fastest ${Math.min(...homes)} ms), chart drawn ${median(phone.runs.map((r) => r.chart))} ms  (${phone.target.root})`,
+        )
+        await phone.close()
+      }
     }
     process.stdout.write(lines.join('\n') + '\n')
   } finally {
     await browser.close()
-    await stack.close()
-    await rm(outDir, { recursive: true, force: true })
+    for (const target of targets) {
+      await target.stack.close()
+      await rm(target.outDir, { recursive: true, force: true })
+    }
   }
 }
 

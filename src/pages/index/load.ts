@@ -3,7 +3,6 @@
 import type { NavigationContext } from '@/app/context'
 import { createUserDatabase } from '@/learner/account'
 import { migrateUserDocuments } from '@/learner/migration'
-import { writeBackPendingDocuments } from '@/learner/remote'
 import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
 import { storedUserId } from '@/learner/userId'
 import { platform } from '@/platform'
@@ -138,8 +137,6 @@ export async function loadHomeData(ctx: HomeContext): Promise<HomeData | undefin
   }
 
   const db = ctx.$getDB(`${userId}_db`)
-  // The sign-in copy has written them back already.
-  if (!signIn) void writeBackPendingDocuments(db, `${userId}_db`)
   await migrateUserDocuments(db)
   const setting = (await db.get('setting')) as Record<string, unknown> & PouchDB.Core.IdMeta
   const latestTenHistory = (await db.get('latest_ten_history')) as Record<string, unknown> & PouchDB.Core.IdMeta

@@ -1,0 +1,61 @@
+// A signed-in start opens on the home screen, which needs the database engine and its chart at
+// once. The start page asks for those chunks together with the entry when a user id is stored,
+// instead of after the entry has run; a start without one loads them later (src/main.ts).
+import type { Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
+
+/** The modules whose chunks a signed-in start needs, relative to the project root. */
+const SIGNED_IN_MODULES = ['src/plugins/pouch.ts', 'src/common/RadarChart.vue', 'src/pages/index/BarChart.vue']
+
+/** The chunk files of `modules` and of everything they import statically, the entry's own excepted. */
+export function signedInFiles(bundle: OutputBundle, modules: readonly string[] = SIGNED_IN_MODULES): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const entry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]))
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const files = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (entry.has(chunk.fileName) || files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const imported of chunk.imports) {
+      const next = byFile.get(imported)
+      if (next) visit(next)
+    }
+  }
+  for (const chunk of chunks) {
+    const ids = (chunk.moduleIds ?? Object.keys(chunk.modules)).map((id) => id.replace(/\\/g, '/'))
+    if (modules.some((module) => ids.some((id) => id.endsWith('/' + module)))) visit(chunk)
+  }
+  return [...files].sort()
+}
+
+export function signedInPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'miravel-signed-in-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return
+        const hrefs = signedInFiles(ctx.bundle as unknown as OutputBundle).map((file) => base + file)
+        if (hrefs.length === 0) return
+        const script = [
+          'try {',
+          `  if (/^mir[0-9a-f]{56}$/.test(localStorage.getItem('userId') || '')) {`,
+          `    for (const href of ${JSON.stringify(hrefs)}) {`,
+          `      const link = document.createElement('link')`,
+          `      link.rel = 'modulepreload'`,
+          `      link.href = href`,
+          `      document.head.appendChild(link)`,
+          '    }',
+          '  }',
+          '} catch {}',
+        ].join('\n')
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
