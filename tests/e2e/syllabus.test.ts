@@ -267,6 +267,17 @@ describe('glossary', () => {
   const results = () => page.locator('.results-item').allTextContents().then((all) => all.map((name) => name.trim()))
   const count = () => page.locator('.results-count').textContent()
 
+  /**
+   * Opens the kana grid and waits until it stands fully open. While it grows, a click first scrolls
+   * a cell that it still hides into view inside it; the growth then slides that cell down from under
+   * the pointer between press and release, the release lands on another row and nothing is clicked.
+   */
+  async function openKanaGrid(): Promise<void> {
+    await page.locator('.initial-search-bar').click()
+    const hidden = () => page.locator('.initial-grid').evaluate((grid) => grid.scrollHeight - grid.clientHeight)
+    await expect.poll(hidden, { timeout: 5000 }).toBe(0)
+  }
+
   it('searches by keyword, by kana and "記号・英数字", pages with "もっと見る" and opens a term', async () => {
     await useExamType(3)
     await openFromHome('.terms-button', '/terms')
@@ -293,7 +304,7 @@ describe('glossary', () => {
     for (const t of ofType3) if (t.initial) kanaCounts.set(t.initial, (kanaCounts.get(t.initial) ?? 0) + 1)
     const [kana, total] = [...kanaCounts].sort((a, b) => b[1] - a[1])[0]
     expect(total).toBeGreaterThan(20)
-    await page.locator('.initial-search-bar').click()
+    await openKanaGrid()
     await page.locator('.initial-cell', { hasText: new RegExp(`^\\s*${kana}\\s*$`) }).click()
     await expect.poll(count).toBe(`全${total}件中20件`)
     expect(await page.locator('.results-word').textContent()).toBe(`「${kana}」の検索結果`)
@@ -316,7 +327,7 @@ describe('glossary', () => {
     await expect.poll(scrollY).toBe(at)
 
     // symbols, Latin letters and digits
-    await page.locator('.initial-search-bar').click()
+    await openKanaGrid()
     await page.getByRole('button', { name: '記号・英数字' }).click()
     const symbols = names(ofType3.filter((t) => t.is_symbol_number === 1))
     await expect.poll(count).toBe(`全${symbols.length}件中${symbols.length}件`)
