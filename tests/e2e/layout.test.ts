@@ -339,7 +339,12 @@ const SCREENS: Screen[] = [
     open: (page) => go(page, '/error', { statusCode: '503', message: 'ネットワークに接続されていません。または通信タイムアウトが発生しました。' }),
   },
   // last: the forced-update screen lets the learner go nowhere else
-  { ...screenAt('forced update', '/update', '.update-card'), scope: '.update-layer' },
+  {
+    ...screenAt('forced update', '/update', '.update-card'),
+    scope: '.update-layer',
+    // a narrow phone breaks the heading between its phrases, leaving no "す。" alone on a line
+    oneLine: ['.update-heading-phrase'],
+  },
 ]
 
 // --- the check, run in the page
