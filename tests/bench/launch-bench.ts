@@ -4,6 +4,8 @@
 // (the sign-in copies the learner's and the content databases), then reloads the page several
 // times and reports how long a signed-in start takes to show the home screen and its chart.
 // With several checkouts the reloads take turns, so a busy machine weighs on each alike.
+// RUNS (reloads, 15), RATES (CPU slow-downs, "1,4") and SETTLE_MS (pause after the sign-ins,
+// 10000) may be set in the environment.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,7 +15,7 @@ import { chromium, type Page } from 'playwright-core'
 import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const RUNS = 15
+const RUNS = Number(process.env.RUNS ?? 15)
 
 async function buildApp(root: string, outDir: string, settings: BuildSettings): Promise<void> {
   for (const key of SETTING_KEYS) process.env[key] = settings[key]
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
       await buildApp(root, outDir, stack.settings)
     }
     const lines = ['', 'demo learner; signed-in start: median of ' + RUNS + ' reloads']
-    for (const rate of [1, 4]) {
+    for (const rate of (process.env.RATES ?? '1,4').split(',').map(Number)) {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
       // A fresh phone per checkout and rate: its sign-in copies every database.
       const phones: { target: Target; page: Page; signIn: number; runs: { home: number; chart: number }[]; close(): Promise<void> }[] = []
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
         phones.push({ target, page, signIn: await firstSignIn(target, page), runs: [], close: () => context.close() })
       }
       // The browser's storage settles after the copies (it compacts what was written).
-      await new Promise((resolve) => setTimeout(resolve, 10000))
+      await new Promise((resolve) => setTimeout(resolve, Number(process.env.SETTLE_MS ?? 10000)))
       for (const phone of phones) await untilHome(phone.page)
       for (let i = 0; i < RUNS; i++) for (const phone of phones) phone.runs.push(await untilHome(phone.page))
       for (const phone of phones) {
