@@ -1,6 +1,6 @@
-// A signed-in start opens on the home screen, which needs the database engine and its chart at
-// once. The start page asks for those chunks together with the entry when a user id is stored,
-// instead of after the entry has run; a start without one loads them later (src/main.ts).
+// A signed-in start opens on the home screen, which needs the database engine at once and its
+// chart right after. The start page fetches those chunks together with the entry when a user id
+// is stored, instead of after the entry has run; a start without one loads them later (src/main.ts).
 import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 

@@ -8,10 +8,9 @@ import { createDataPlugin } from '@/plugins'
 
 setPlatform(createBrowserPlatform())
 const plugin = createDataPlugin({ platform, loadPouchDB: () => import('@/plugins/pouch').then((module) => module.default) })
-const preload = () => Promise.all([plugin.preloadEngine(), loadCharts()]).catch(() => undefined)
 const parts = buildApp(plugin)
-// A signed-in start opens on the home screen, which needs the database engine and a chart at once:
-// they load before the first navigation (the start page has fetched them already). Otherwise they
-// load once the first screen is up.
-if (storedUserId(platform().storage)) void preload().then(() => startApp(parts))
-else void startApp(parts).then(preload)
+// A signed-in start opens on the home screen, whose data needs the database engine at once (the
+// start page has fetched it already); its chart follows as soon as the chart has loaded.
+// Otherwise the engine and the charts load once the first screen is up.
+if (storedUserId(platform().storage)) void plugin.preloadEngine().catch(() => undefined)
+void startApp(parts).then(() => Promise.all([plugin.preloadEngine(), loadCharts()]).catch(() => undefined))

@@ -5,7 +5,7 @@ import { defineAsyncComponent } from 'vue'
 export const RadarChart = defineAsyncComponent(() => import('@/common/RadarChart.vue'))
 export const BarChart = defineAsyncComponent(() => import('./BarChart.vue'))
 
-/** Loads both charts, so that a display whose data has loaded draws its chart at once. */
+/** Loads both charts ahead of their first display. */
 export function loadCharts(): Promise<void> {
   return Promise.all([RadarChart, BarChart].map((chart) => chart.__asyncLoader?.())).then(() => undefined)
 }
