@@ -165,7 +165,12 @@ function byteLength(value: unknown): number {
 }
 
 /** Refusals for every account: shapes that crash the engine or that the server does not take. */
-async function engineRefusal(facts: RequestFacts, segs: string[], lookups: Lookups): Promise<Refusal | null> {
+async function engineRefusal(
+  facts: RequestFacts,
+  segs: string[],
+  written: { id: unknown; doc: unknown }[],
+  lookups: Lookups,
+): Promise<Refusal | null> {
   const { method, body } = facts
   if (segs[0] === '_replicate' && isRecord(body) && (isUrl(body.source) || isUrl(body.target))) {
     return badRequest('Only databases of this server can be replicated.')
@@ -174,8 +179,8 @@ async function engineRefusal(facts: RequestFacts, segs: string[], lookups: Looku
     const fault = securityShapeFault(body)
     if (fault) return badRequest(fault)
   }
-  if (segs.length >= 2 && !segs[0].startsWith('_') || segs[0] === '_users') {
-    for (const { id, doc } of writtenDocs(facts, segs)) {
+  if ((segs.length >= 2 && !segs[0].startsWith('_')) || segs[0] === '_users') {
+    for (const { id, doc } of written) {
       if (doc !== undefined && byteLength(doc) > MAX_DOCUMENT_BYTES) {
         return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
       }
@@ -205,16 +210,18 @@ async function engineRefusal(facts: RequestFacts, segs: string[], lookups: Looku
 export async function refusal(facts: RequestFacts, account: Account, lookups: Lookups): Promise<Refusal | null> {
   const segs = segments(facts.path)
   if (!segs) return badRequest('The path is not correctly encoded.')
+  const written = writtenDocs(facts, segs)
   if (!account.admin) {
-    const own = await accountRefusal(facts, segs, account, lookups)
+    const own = await accountRefusal(facts, segs, written, account, lookups)
     if (own) return own
   }
-  return engineRefusal(facts, segs, lookups)
+  return engineRefusal(facts, segs, written, lookups)
 }
 
 async function accountRefusal(
   facts: RequestFacts,
   segs: string[],
+  written: { id: unknown; doc: unknown }[],
   account: { name: string; roles: string[] },
   lookups: Lookups,
 ): Promise<Refusal | null> {
@@ -247,12 +254,12 @@ async function accountRefusal(
   const designWrite =
     (endpoint === '_design' && writes) ||
     (method === 'COPY' && isDesignId(header(facts, 'destination'))) ||
-    writtenDocs(facts, segs).some(({ id }) => isDesignId(id))
+    written.some(({ id }) => isDesignId(id))
   if (designWrite) {
     if (!dbAdmin) return DB_ADMIN
     if (/^multipart\//i.test(header(facts, 'content-type') ?? '')) return DESIGN_CODE
     if (method === 'COPY') return DESIGN_CODE
-    if (writtenDocs(facts, segs).some(({ id, doc }) => isDesignId(id) && carriesCode(doc))) return DESIGN_CODE
+    if (written.some(({ id, doc }) => isDesignId(id) && carriesCode(doc))) return DESIGN_CODE
   }
   return null
 }
