@@ -1,6 +1,7 @@
 // Counting helpers of the per-syllabus count tables: the content pages of a syllabus's files, the
-// bold runs of running content, and the objective codes of a JSTQB chapter page.
-import type { ContentPage, Flow, Item, Page, PageFile } from './model'
+// bold runs of running content, the order of blocks with their breaks, and the objective codes of a
+// JSTQB chapter page.
+import type { Block, ContentPage, Flow, Item, Page, PageFile } from './model'
 
 /** The pages of the files but the table of contents, by id. */
 export function contentPages(files: Record<string, PageFile>): Map<number, ContentPage> {
@@ -23,6 +24,28 @@ export function boldOf(content: Flow | Item[]): number {
     else if (typeof x === 'object' && 'ul' in x) n += boldOf(x.ul)
   }
   return n
+}
+
+/**
+ * Blocks or running content as a word that keeps every break in its place: a number for a run of
+ * breaks, "p" a paragraph, "[n]" a list of n items, "(...)" a body block and its parts, "S" a
+ * sub-heading ("S:1" one that holds a break of its own), "L" a link, "T" a table, "I" an item
+ * table. "2(p2[9]1p)": two breaks, then a body of a paragraph, two breaks, a list of nine items,
+ * one break and a paragraph. Breaks inside list items do not show.
+ */
+export function shapeOf(content: readonly (Block | Flow[number])[]): string {
+  let out = ''
+  for (const x of content) {
+    if (typeof x === 'number') out += String(x)
+    else if (typeof x === 'string') out += 'p'
+    else if ('body' in x) out += `(${shapeOf(x.body)})`
+    else if ('ul' in x) out += `[${x.ul.length}]`
+    else if ('sub' in x) out += x.breaks ? `S:${x.breaks}` : 'S'
+    else if ('link' in x) out += 'L'
+    else if ('table' in x) out += 'T'
+    else out += 'I'
+  }
+  return out
 }
 
 /**
