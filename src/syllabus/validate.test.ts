@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { ContentPage, Page, SyllabusKey } from './model'
+import type { ContentPage, Flow, Page, SyllabusKey } from './model'
 import { formatFault, validateSyllabus, type DocEntry, type PageFileEntry } from './validate'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
@@ -62,6 +62,10 @@ describe('the validator catches slips', () => {
     const page = pages.find((p) => p.id === id)!
     page.blocks = page.blocks.map((b) => (typeof b === 'object' && 'body' in b ? { body: [text] } : b))
   }
+  const flow = (pages: ContentPage[], id: number, parts: Flow) => {
+    const page = pages.find((p) => p.id === id)!
+    page.blocks = page.blocks.map((b) => (typeof b === 'object' && 'body' in b ? { body: parts } : b))
+  }
   const link = (pages: ContentPage[], index: number) =>
     (pages[0].blocks.filter((b) => typeof b === 'object' && 'link' in b)[index] as { link: { to: number; text: string } }).link
 
@@ -95,6 +99,9 @@ describe('the validator catches slips', () => {
     ['a stray star', (p) => body(p, 3004, '本文*。'), 'page 3004 [stray-star] body: a stray "*" in "本文*。"'],
     ['a wrong child number', (p) => { p[2].heading.num = '1.1.3' }, 'page 3004 [numbering] its number "1.1.3" is not "1.1.2", its place on parent 3002'],
     ['a body after the links', (p) => p[0].blocks.push({ body: ['続き。'] }), 'page 3002 [form-order] blocks "nBnLnLnB" do not follow the jstqb-text order'],
+    ['one break between two paragraphs', (p) => flow(p, 3004, ['本文。', 1, '続き。']), 'page 3004 [body-breaks] "本文。..." is parted from the paragraph after it by 1 break, not 2'],
+    ['one break before a list', (p) => flow(p, 3004, ['本文。', 1, { ul: ['項目'] }]), 'page 3004 [body-breaks] "本文。..." is parted from the list after it by 1 break, not 2'],
+    ['a list run on into the next paragraph', (p) => flow(p, 3004, ['本文。', 2, { ul: ['項目'] }, '続き。']), 'page 3004 [body-breaks] a list is parted from the paragraph after it by 0 breaks, not one'],
     ['a contents document that disagrees', (_p, d) => { d[1].title = '目的' }, 'page 3003 [doc] contents document title "目的" is not the heading title "テストの目的"'],
   ])('%s', (_name, slip, fault) => {
     expect(run(slip).some((line) => line.startsWith(fault))).toBe(true)
@@ -116,6 +123,7 @@ describe('the rules of each syllabus', () => {
     leaf2018(4, '1.1.2.', '違い'),
   ]
   const d2018 = [doc(2, '1.1', '何か'), doc(3, '1.1.1', '目的'), doc(4, '1.1.2', '違い')]
+  const body2018 = (parts: Flow): ContentPage[] => [s2018[0], { ...s2018[1], blocks: [2, { body: parts }] }]
   // 2018 page 85 names its chapter in the objectives label by a shorter name than its title
   const chapter85 = (label: string): ContentPage => ({
     id: 85,
@@ -162,6 +170,10 @@ describe('the rules of each syllabus', () => {
     ],
     ['2018 bold run in a link', 'jstqb2018', [{ ...s2018[0], blocks: [2, { link: { to: 3, text: '1.1.1 **目的**' } }, 2] }, s2018[1]], d2018, ['page 2 [no-bold] link holds a bold run: "1.1.1 **目的**"']],
     ['2018 Japanese text in bold', 'jstqb2018', [s2018[0], { ...s2018[1], blocks: [2, { body: ['**目的** を述べる。'] }] }], d2018, ['page 3 [bold-kind] body: the bold run "目的" holds no Latin letter or digit']],
+    ['2018 body with the departures its pages name', 'jstqb2018', body2018([{ sub: '目的' }, 1, '本文。', 1, '続き。', { ul: ['項目'] }, 1, { sub: '手順' }, ' ', { ul: ['項目'] }, 1, { sub: '1.原則', breaks: 1 }, '本文。']), d2018, []],
+    ['2018 sub-heading without its break', 'jstqb2018', body2018([{ sub: '目的' }, '本文。']), d2018, ['page 3 [body-breaks] the sub-heading "目的" takes 0 breaks, not one']],
+    ['2018 sub-heading with its own break and one more', 'jstqb2018', body2018(['本文。', 2, { sub: '1.原則', breaks: 1 }, 1, '本文。']), d2018, ['page 3 [body-breaks] the sub-heading "1.原則" takes 2 breaks, not one']],
+    ['2018 sub-heading run on after a paragraph', 'jstqb2018', body2018(['本文。', { sub: '目的' }, 1, '本文。']), d2018, ['page 3 [body-breaks] the sub-heading "目的" does not begin a line']],
     ['2018 chapter 6 named shorter in its objectives label', 'jstqb2018', [chapter85('「ツール」の学習の目的')], d85, []],
     ['2018 chapter 6 named by its full title', 'jstqb2018', [chapter85('「テスト支援ツール」の学習の目的')], d85, ['page 85 [labels] label 2 reads "「テスト支援ツール」の学習の目的"']],
     ['JCSQE topic row that disagrees with its topic page', 'jcsqe', jcsqe, dJcsqe, ['page 201 [link-text] table of 1.1, row 1 reads "（L2）品質とは"; topic page 203 gives "（L1）品質とは"']],

@@ -54,6 +54,12 @@ interface SyllabusRules {
   bold: 'strict' | 'free' | 'none'
   /** Checks the spaces around bold runs. */
   boldSpacing: boolean
+  /**
+   * Breaks between the parts of a body: "exact" two between paragraphs and before a list, one after
+   * a list; "named" the same with the departures the pages name (one break between paragraphs, none
+   * or one before a list), which the count table holds; null for bodies of another form.
+   */
+  bodyBreaks: 'exact' | 'named' | null
 }
 
 const RULES: Record<SyllabusKey, SyllabusRules> = {
@@ -69,6 +75,7 @@ const RULES: Record<SyllabusKey, SyllabusRules> = {
     plainLinkNumbers: false,
     bold: 'strict',
     boldSpacing: true,
+    bodyBreaks: 'exact',
   },
   jstqb2018: {
     examType: 0,
@@ -82,6 +89,7 @@ const RULES: Record<SyllabusKey, SyllabusRules> = {
     plainLinkNumbers: true,
     bold: 'free',
     boldSpacing: true,
+    bodyBreaks: 'named',
   },
   jcsqe: {
     examType: 1,
@@ -95,6 +103,7 @@ const RULES: Record<SyllabusKey, SyllabusRules> = {
     plainLinkNumbers: false,
     bold: 'none',
     boldSpacing: false,
+    bodyBreaks: null,
   },
   ivec: {
     examType: 2,
@@ -108,6 +117,7 @@ const RULES: Record<SyllabusKey, SyllabusRules> = {
     plainLinkNumbers: false,
     bold: 'none',
     boldSpacing: false,
+    bodyBreaks: null,
   },
 }
 
@@ -250,6 +260,7 @@ class Checker {
       const fault = blockOrderFault(page)
       if (fault) this.fault(page.id, 'form-order', fault)
       this.links(page)
+      if (page.form !== 'toc') this.bodyBreaks(page)
       this.texts(page)
       this.doc(page)
     }
@@ -472,6 +483,45 @@ class Checker {
     const gloss = GLOSS_LINKS.some(([from, to]) => from === page.id && to === link.to)
     if (gloss && /[（(][^）)]*[）)]/.test(title) && text === want.replace(/[（(][^）)]*[）)]/, '')) return
     this.fault(page.id, 'link-text', `link to ${link.to} reads "${text}", not its heading "${want}"`)
+  }
+
+  /**
+   * The breaks between the parts of each body (blank texts, such as the space between a label and
+   * its list, are passed over): a sub-heading begins a line and takes one break, its own or one
+   * after it, unless a space parts it from its list; a list takes one break before a paragraph or
+   * sub-heading;
+   * a paragraph is parted by two breaks from the next paragraph, a list or a sub-heading ("named":
+   * one or two from a paragraph, up to two from a list).
+   */
+  bodyBreaks(page: ContentPage): void {
+    const mode = this.rules.bodyBreaks
+    if (!mode) return
+    const kindOf = (part: Flow[number] | undefined) =>
+      part === undefined ? 'end' : typeof part === 'string' ? 'paragraph' : typeof part === 'number' ? 'break' : 'ul' in part ? 'list' : 'sub' in part ? 'sub-heading' : 'link'
+    const allowed: Record<string, number[]> =
+      mode === 'exact' ? { paragraph: [2], list: [2], 'sub-heading': [2] } : { paragraph: [1, 2], list: [0, 1, 2], 'sub-heading': [2] }
+    const breaks = (n: number) => `${n} break${n === 1 ? '' : 's'}`
+    for (const { body } of page.blocks.filter(isBody)) {
+      const parts = body.filter((part) => typeof part !== 'string' || part.trim() !== '')
+      parts.forEach((part, index) => {
+        if (typeof part === 'number') return
+        const gap = typeof parts[index + 1] === 'number' ? (parts[index + 1] as number) : 0
+        const next = kindOf(parts[gap ? index + 2 : index + 1])
+        const fault = (message: string) => this.fault(page.id, 'body-breaks', message)
+        if (typeof part === 'string') {
+          const want = allowed[next]
+          if (want && !want.includes(gap)) fault(`"${part.slice(0, 24)}..." is parted from the ${next} after it by ${breaks(gap)}, not ${want.join(' or ')}`)
+        } else if ('ul' in part) {
+          if ((next === 'paragraph' || next === 'sub-heading') && gap !== 1) fault(`a list is parted from the ${next} after it by ${breaks(gap)}, not one`)
+        } else if ('sub' in part) {
+          if (index > 0 && typeof parts[index - 1] !== 'number') fault(`the sub-heading "${part.sub}" does not begin a line`)
+          // a label that a space parts from its list ends no line
+          const spaced = next === 'list' && typeof body[body.indexOf(part) + 1] === 'string'
+          const own = (part.breaks ?? 0) + gap
+          if (!spaced && own !== 1) fault(`the sub-heading "${part.sub}" takes ${breaks(own)}, not one`)
+        }
+      })
+    }
   }
 
   /** Every text of the page: hygiene, bold runs and their spacing. */
