@@ -27,16 +27,24 @@ export function setBannerShown(store: AppStore, shown: boolean): void {
 
 /**
  * Starts a way out of a screen. A move cancelled by a back step that came meanwhile is started
- * once more, unless the screen has ended by then.
+ * once more, unless the screen has ended by then. A move that fails (the target screen's code cannot
+ * be fetched, for one) is handed to `failed` while the screen is still shown.
  */
-export function leaveTo(router: Router, location: RouteLocationRaw, life: { ended: boolean }): void {
+export function leaveTo(
+  router: Router,
+  location: RouteLocationRaw,
+  life: { ended: boolean },
+  failed?: (error: unknown) => void,
+): void {
   const attempt = (again: boolean): void => {
-    router
-      .push(location)
-      .then((failure) => {
+    router.push(location).then(
+      (failure) => {
         if (again && !life.ended && isNavigationFailure(failure, NavigationFailureType.cancelled)) attempt(false)
-      })
-      .catch(() => {})
+      },
+      (error: unknown) => {
+        if (!life.ended) failed?.(error)
+      },
+    )
   }
   attempt(true)
 }

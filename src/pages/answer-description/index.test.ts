@@ -39,6 +39,8 @@ let syncDB: ReturnType<typeof vi.fn>
 let mutations: string[]
 /** Lets a test refuse writes of chosen documents of the learner's database. */
 let refusedWrites: Set<string>
+/** Routes whose screen code cannot be fetched, as when the phone is offline before the code has loaded. */
+let unreachable: Set<string>
 
 function db(name: string): PouchDB.Database {
   let handle = databases.get(name)
@@ -120,17 +122,20 @@ function answered(number: number, total: number, right = true, question: Record<
 }
 
 const Stub = (name: string) => defineComponent({ name, render: () => h('p', { class: 'stub' }, name) })
+/** A screen loaded on first use; its load fails while its path is unreachable. */
+const Lazy = (path: string, name: string) => () =>
+  unreachable.has(path) ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(Stub(name))
 const Shell = defineComponent({ render: () => h(RouterView, { key: router.currentRoute.value.fullPath }) })
 
 async function open() {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', name: 'index', component: Stub('home') },
+      { path: '/', name: 'index', component: Lazy('/', 'home') },
       { path: '/login', name: 'login', component: Stub('login') },
-      { path: '/question', name: 'question', component: Stub('question') },
+      { path: '/question', name: 'question', component: Lazy('/question', 'question') },
       { path: '/answer-description', name: 'answer-description', component: AnswerDescriptionPage },
-      { path: '/test-results', name: 'test-results', component: Stub('results') },
+      { path: '/test-results', name: 'test-results', component: Lazy('/test-results', 'results') },
       { path: '/update', name: 'update', component: Stub('update') },
     ],
   })
@@ -163,6 +168,7 @@ const syllabusButtonsOn = () => wrapper.findAll('.syllabus-button').map((b) => b
 beforeEach(async () => {
   databases = new Map()
   refusedWrites = new Set()
+  unreachable = new Set()
   mutations = []
   syncDB = vi.fn(async () => {})
   fake = createFakePlatform({ deviceReady: true })
@@ -440,5 +446,49 @@ describe('back key and exit', () => {
     expect(page('popstate')).toBe(1)
     expect(page('beforeunload')).toBe(1)
     expect(removed).toEqual(expect.arrayContaining(['popstate', 'beforeunload']))
+  })
+})
+
+describe('a way out that fails', () => {
+  const exitThroughConfirmation = async () => {
+    await wrapper.find('.header-button-img').trigger('click')
+    await button('OK')!.trigger('click')
+  }
+  // each way, on question 10 of 10 or 3 of 10, and the question number after the move
+  it.each([
+    ['"試験結果へ"', '/test-results', 10, () => button('試験結果へ')!.trigger('click'), 11],
+    ['"次の問題へ"', '/question', 3, () => button('次の問題へ')!.trigger('click'), 4],
+    ['"OK" of the exit confirmation', '/', 3, exitThroughConfirmation, 3],
+  ])('%s to an unreachable screen shows the network error and leaves the screen usable', async (_way, target, number, take, after) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await seed()
+    answered(number, 10)
+    await open()
+    await until(() => syllabusButtonsOn()[0] === true, 'the creation steps')
+    unreachable.add(target)
+    await take()
+    await until(() => wrapper.text().includes('ネットワークに接続されていません。'), 'the error dialog')
+    expect(wrapper.findAll('.dialog')).toHaveLength(1)
+    expect(wrapper.find('.dialog').text()).toContain('ネットワークに接続されていません。')
+    expect(path()).toBe('/answer-description')
+    await button('OK')!.trigger('click')
+    expect(wrapper.find('.dialog').exists()).toBe(false)
+
+    // the header's return button and the back key still ask
+    await wrapper.find('.header-button-img').trigger('click')
+    expect(wrapper.find('.dialog').text()).toContain('試験を終了してTOP画面に戻りますか？')
+    await button('キャンセル')!.trigger('click')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await flushPromises()
+    expect(wrapper.find('.dialog').text()).toContain('試験を終了してTOP画面に戻りますか？')
+    await button('キャンセル')!.trigger('click')
+
+    // once the screen can be fetched, the same way leads on; the drill state moved on once
+    unreachable.clear()
+    await take()
+    await until(() => path() === target, target)
+    expect(store.state.questions.questionNumber).toBe(after)
+    const latest = (await db(`${USER}_db`).get('latest_ten_history')) as any
+    expect(latest.latest_ten_history_jstqb_v4).toHaveLength(target === '/test-results' ? 1 : 0)
   })
 })

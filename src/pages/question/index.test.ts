@@ -98,6 +98,10 @@ async function seed(options: { setting?: boolean; picture?: boolean } = {}) {
 }
 
 const Stub = (name: string) => defineComponent({ name, render: () => h('p', { class: 'stub' }, name) })
+/** Routes whose screen code cannot be fetched, as when the phone is offline before the code has loaded. */
+let unreachable: Set<string>
+const Lazy = (path: string, name: string) => () =>
+  unreachable.has(path) ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(Stub(name))
 const Shell = defineComponent({ render: () => h(RouterView, { key: router.currentRoute.value.fullPath }) })
 
 async function open(setUp: (s: AppStore) => void = () => {}) {
@@ -107,7 +111,7 @@ async function open(setUp: (s: AppStore) => void = () => {}) {
       { path: '/', name: 'index', component: Stub('home') },
       { path: '/login', name: 'login', component: Stub('login') },
       { path: '/question', name: 'question', component: QuestionPage },
-      { path: '/answer-description', name: 'answer-description', component: Stub('answer') },
+      { path: '/answer-description', name: 'answer-description', component: Lazy('/answer-description', 'answer') },
       { path: '/update', name: 'update', component: Stub('update') },
       { path: '/error', name: 'error', component: Stub('error') },
     ],
@@ -154,6 +158,7 @@ beforeEach(async () => {
   live.clear()
   databases = new Map()
   userDbHooks = {}
+  unreachable = new Set()
   syncDB = vi.fn(async (name: string) => void log.push(`syncDB ${name}`))
   fake = createFakePlatform({ deviceReady: true })
   setPlatform(fake)
@@ -452,6 +457,33 @@ describe('ways out', () => {
     await until(() => path() === '/answer-description', 'the explanation')
     expect(raised).toEqual(['networkError'])
     expect(store.state.questions.answerArray).toHaveLength(1)
+  })
+
+  it('an answer whose explanation screen cannot be fetched shows the network error; the page stays usable and answers once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await seed()
+    await open()
+    await prepared()
+    unreachable.add('/answer-description')
+    await press('B')
+    await press('解答する')
+    await until(() => wrapper.text().includes('ネットワークに接続されていません。'), 'the network error')
+    expect(path()).toBe('/question')
+    await press('OK')
+    await wrapper.find('.header-button-img').trigger('click')
+    expect(wrapper.find('.dialog').text()).toContain('試験を終了してTOP画面に戻りますか？')
+    await press('キャンセル')
+    back()
+    await until(() => wrapper.find('.dialog').exists(), 'the exit confirmation')
+    await press('キャンセル')
+
+    unreachable.clear()
+    await press('解答する')
+    await until(() => path() === '/answer-description', 'the explanation')
+    expect(store.state.questions.answerArray).toHaveLength(1)
+    const questionId = store.state.questions.questionDoc._id
+    expect(await db(`${USER}_db`).get(questionId)).toMatchObject({ number_of_questions: 1 })
   })
 
   it('a failed answer step keeps the page with the data-error dialog, and leaving still works', async () => {
