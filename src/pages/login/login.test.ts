@@ -193,13 +193,28 @@ describe('login form', () => {
 })
 
 describe('opening the screen', () => {
-  it('shows the network error left by the home screen once, and clears it', async () => {
+  it('shows the network error of a failed sign-in preparation once, and clears it', async () => {
+    // as the home screen leaves it when the preparation after a login fails
+    await store.dispatch('user/setIsLoggingin', true)
     await store.dispatch('user/setNetworkStatus', 'networkError')
     const first = await mountLogin()
     expect(vm(first)).toMatchObject({ dialogContent: 'networkError', showErrorDialog: true })
     expect(store.state.user.networkStatus).toBe('')
     first.unmount()
     expect(vm(await mountLogin()).showErrorDialog).toBe(false)
+  })
+
+  it.each([
+    ['the logout', ''],
+    ['an account deletion', '?flag=unsubscribe'],
+  ])('after %s, a network error left by an earlier failed home refresh is dropped without a message', async (_way, query) => {
+    // the refresh failed, and the home display ended as usual: the learner stayed signed in
+    await store.dispatch('user/setNetworkStatus', 'networkError')
+    await store.dispatch('user/setIsLoggingin', false)
+    const wrapper = await mountLogin(query)
+    expect(vm(wrapper).showErrorDialog).toBe(false)
+    expect(wrapper.text()).not.toContain('ネットワークに接続されていません。')
+    expect(store.state.user.networkStatus).toBe('')
   })
 
   it.each([
