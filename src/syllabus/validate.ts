@@ -489,9 +489,8 @@ class Checker {
    * The breaks between the parts of each body (blank texts, such as the space between a label and
    * its list, are passed over): a sub-heading begins a line and takes one break, its own or one
    * after it, unless a space parts it from its list; a list takes one break before a paragraph or
-   * sub-heading;
-   * a paragraph is parted by two breaks from the next paragraph, a list or a sub-heading ("named":
-   * one or two from a paragraph, up to two from a list).
+   * sub-heading; a paragraph is parted by two breaks from the next paragraph, a list or a
+   * sub-heading ("named": one or two from a paragraph, up to two from a list).
    */
   bodyBreaks(page: ContentPage): void {
     const mode = this.rules.bodyBreaks
