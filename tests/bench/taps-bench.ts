@@ -1,0 +1,241 @@
+// npm run bench:taps — measures, gates nothing. Builds the app against a local stack of its own in
+// memory and, in headless Chromium on fresh phones (a new browser context each: empty storage and
+// cache), unthrottled and with the CPU slowed down four times, signs the demo learner in and taps
+// through a drill of 10, its results, the syllabus reader and the settings. Each tap is timed in the
+// page's own clock: from the click event's time stamp to the end of the first frame after the target
+// screen's content is in the document (the driver's own time is left out). Prints, per tap, the
+// median of the phones and their spread.
+// PHONES (fresh phones per rate, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause on the home
+// screen after the sign-in, 5000) and TRACE_DIR (writes a Chromium performance trace of each tap
+// there) may be set in the environment.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.join(here, '../..')
+const PHONES = Number(process.env.PHONES ?? 3)
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
+const TRACE_DIR = process.env.TRACE_DIR
+const DRILL = 10
+
+async function buildApp(outDir: string, settings: BuildSettings): Promise<void> {
+  for (const key of SETTING_KEYS) process.env[key] = settings[key]
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+/** What the target screen shows once its content is in the document: every element found, with its text. */
+interface Expect {
+  selector: string
+  text?: string
+}
+
+interface TapWatch {
+  expected: Expect[] | null
+  clicked: number | null
+  shown: number | null
+  done: number | null
+}
+
+// Runs in the page before its scripts. Once armed, notes the time stamp of the next click, then
+// watches the document until every expected element is in it, and notes the end of the frame that
+// follows: the first task after its animation frame, that is after style, layout and paint.
+function tapWatcher(): void {
+  const watch: TapWatch = { expected: null, clicked: null, shown: null, done: null }
+  const w = window as unknown as { __tap: TapWatch; __armTap(expected: Expect[]): void }
+  w.__tap = watch
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    watch.done = performance.now()
+  }
+  const present = () =>
+    watch.expected!.every(({ selector, text }) =>
+      Array.from(document.querySelectorAll(selector)).some((element) => text === undefined || (element.textContent ?? '').includes(text)),
+    )
+  const check = () => {
+    if (!watch.expected || watch.clicked === null || watch.shown !== null) return
+    if (!present()) return
+    watch.shown = performance.now()
+    requestAnimationFrame(() => channel.port2.postMessage(null))
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (watch.expected && watch.clicked === null) {
+        watch.clicked = event.timeStamp
+        // a screen whose content is drawn by the click's own task shows no mutation afterwards
+        queueMicrotask(check)
+      }
+    },
+    true,
+  )
+  w.__armTap = (expected) => {
+    Object.assign(watch, { expected, clicked: null, shown: null, done: null })
+  }
+}
+
+interface Phone {
+  page: Page
+  close(): Promise<void>
+}
+
+let traces = 0
+
+/** Taps `target` and returns the page's time from the click to the end of the target screen's first frame. */
+async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[]): Promise<number> {
+  const { page } = phone
+  await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
+  if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}.json`) })
+  await target.click()
+  const handle = await page.waitForFunction(
+    () => {
+      const watch = (window as unknown as { __tap: TapWatch }).__tap
+      return watch.done !== null && watch.clicked !== null ? watch.done - watch.clicked : false
+    },
+    undefined,
+    { timeout: 120000, polling: 50 },
+  )
+  if (TRACE_DIR) await browser.stopTracing()
+  const time = (await handle.jsonValue()) as number
+  // the next tap comes once the screen has settled, as a learner's would
+  await page.waitForTimeout(300)
+  return time
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+async function freshPhone(browser: Browser, appUrl: string, rate: number): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  // tsx names functions through a helper of its own, which the page lacks
+  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${tapWatcher.toString()})() })()` })
+  const page = await context.newPage()
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
+  await page.goto(`${appUrl}/`)
+  await page.locator('input.mail-address').fill('demo@miravel.example')
+  await page.locator('input.password').fill('demo1234')
+  await page.locator('.login-button').click()
+  await page.locator('.middle-area').waitFor({ timeout: 300000 })
+  await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
+  // a first activation's coach marks: each tap on the layer moves on
+  const coach = page.locator('.first-activation')
+  for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
+    await coach.dispatchEvent('click')
+    await page.waitForTimeout(300)
+  }
+  await untilHomeSettled(page)
+  const count = page.locator('.setting-number-of-questions select')
+  if ((await count.inputValue()) !== String(DRILL)) await count.selectOption(String(DRILL))
+  return { page, close: () => context.close() }
+}
+
+async function untilHomeSettled(page: Page): Promise<void> {
+  await page.locator('.middle-area').waitFor({ timeout: 300000 })
+  await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
+  await page.locator('.question-button:not([disabled])').waitFor({ timeout: 300000 })
+}
+
+type Times = Record<string, number[]>
+
+const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
+
+/** One phone's walk: a drill of 10, its results, the syllabus reader and the settings. */
+async function walk(browser: Browser, phone: Phone): Promise<Times> {
+  const { page } = phone
+  const times: Times = {}
+  const note = (name: string, time: number) => (times[name] ??= []).push(time)
+  const question = (n: number): Expect[] => [header('.question-page', `${DRILL}問中${n}問目`), { selector: '.question-page .choice-row:nth-child(4)' }]
+  const explanation = (n: number): Expect[] => [header('.answer-description-page', `${DRILL}問中${n}問目`), { selector: '.answer-description-page .explanation-text' }]
+
+  await page.waitForTimeout(SETTLE_MS)
+  note('question', await tap(browser, phone, 'question', page.locator('.question-button'), question(1)))
+  for (let n = 1; n <= DRILL; n++) {
+    await page.locator('.choice-button button', { hasText: 'A' }).click()
+    note(n === 1 ? 'answer first' : 'answer later', await tap(browser, phone, `answer-${n}`, page.getByRole('button', { name: '解答する' }), explanation(n)))
+    if (n < DRILL) {
+      note(n === 1 ? 'next first' : 'next later', await tap(browser, phone, `next-${n}`, page.getByRole('button', { name: '次の問題へ' }), question(n + 1)))
+    }
+  }
+  note('results', await tap(browser, phone, 'results', page.getByRole('button', { name: '試験結果へ' }), [{ selector: '.test-results-page .answer-count', text: `${DRILL}問中` }]))
+
+  await page.locator('.test-results-page .header-return-button img').click()
+  await untilHomeSettled(page)
+  note('syllabus', await tap(browser, phone, 'syllabus', page.locator('.syllabus-button'), [{ selector: '.syllabus-reader .syllabus-content[data-page-id] > *' }]))
+  const first = await page.locator('.syllabus-content').getAttribute('data-page-id')
+  note('reader next', await tap(browser, phone, 'reader-next', page.locator('.arrow-next.navigation-area-img'), [{ selector: `.syllabus-content[data-page-id="${Number(first) + 1}"] > *` }]))
+
+  await page.locator('.syllabus-reader .header-return-button img').click()
+  await untilHomeSettled(page)
+  note('settings', await tap(browser, phone, 'settings', page.locator('.header-setting-button img'), [{ selector: '.setting-page .exam-box .exam-button' }]))
+  return times
+}
+
+const ROWS: [string, string[]][] = [
+  ['"問題" -> first question (first visit)', ['question']],
+  ['"解答する" -> explanation, first / later', ['answer first', 'answer later']],
+  ['"次の問題へ" -> next question, first / later', ['next first', 'next later']],
+  ['"試験結果へ" -> results (first visit)', ['results']],
+  ['"シラバス" -> table of contents (first visit)', ['syllabus']],
+  ['reader next arrow -> next page', ['reader next']],
+  ['settings button -> settings (first visit)', ['settings']],
+]
+
+// Japanese characters take two columns in a terminal.
+const columns = (text: string) => [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - columns(text)))
+
+/** "median (fastest-slowest)" of the phones, each phone counting with its own median of the tap. */
+function cell(phones: Times[], key: string): string {
+  const values = phones.map((times) => median(times[key]))
+  return `${Math.round(median(values))} (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`
+}
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-taps-'))
+  const stack = await startStack({ memory: true, staticDir: outDir })
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  try {
+    process.stdout.write(`building ${root} ...\n`)
+    await buildApp(outDir, stack.settings)
+    if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true })
+    const rates = (process.env.RATES ?? '1,4').split(',').map(Number)
+    const results = new Map<number, Times[]>()
+    for (const rate of rates) {
+      const phones: Times[] = []
+      for (let i = 0; i < PHONES; i++) {
+        const phone = await freshPhone(browser, stack.appUrl!, rate)
+        try {
+          phones.push(await walk(browser, phone))
+        } finally {
+          await phone.close()
+        }
+        process.stdout.write(`  CPU ${rate}x: phone ${i + 1} of ${PHONES} done\n`)
+      }
+      results.set(rate, phones)
+    }
+    const width = Math.max(...ROWS.map(([label]) => columns(label))) + 2
+    const lines = ['', `demo learner, drill of ${DRILL}; ms from the click to the first frame of the screen: median of ${PHONES} fresh phones (fastest-slowest)`]
+    lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 30)).join('')}`)
+    for (const [label, keys] of ROWS) {
+      lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results.get(rate)!, key)).join(' / '), 30)).join('')}`)
+    }
+    process.stdout.write(lines.join('\n') + '\n')
+  } finally {
+    await browser.close()
+    await stack.close()
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`)
+  process.exitCode = 1
+})
