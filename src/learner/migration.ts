@@ -1,6 +1,7 @@
 // Brings the learner's local documents up to the current exam types. Local only: nothing here is
 // written back to the server.
 import { CHAPTER_ORDINALS, emptyChapterCounters, emptyDetailTotals } from './templates'
+import { againOnConflict } from './writeOrder'
 
 type Doc = PouchDB.Core.IdMeta & PouchDB.Core.GetMeta & Record<string, unknown>
 
@@ -82,17 +83,21 @@ function orElse(value: unknown, fallback: () => unknown): unknown {
 }
 
 async function rewrite(db: PouchDB.Database, id: string, build: (doc: Doc) => [string, unknown][]): Promise<void> {
-  const doc = (await db.get(id)) as Doc
-  await db.put({ _id: id, _rev: doc._rev, ...fields(build(doc)) })
+  await againOnConflict(async () => {
+    const doc = (await db.get(id)) as Doc
+    await db.put({ _id: id, _rev: doc._rev, ...fields(build(doc)) })
+  })
 }
 
 /**
  * Migrates `setting` (exam type never 0, the `_web` fields present) and rewrites the three history
  * documents with an entry for every current exam key; keys they should not hold are dropped.
- * Stops at the first failed read or write (a missing document fails with "missing").
+ * A write refused because the document changed since it was read is made again from a fresh
+ * read. Stops at the first other failed read or write (a missing document fails with "missing").
+ * Callers run it in the database's turn (writeOrder).
  */
 export async function migrateUserDocuments(db: PouchDB.Database): Promise<void> {
-  await migrateSetting(db)
+  await againOnConflict(() => migrateSetting(db))
   await rewrite(db, 'chapter_history', (c) => [
     ['chapter_history_jstqb', c.chapter_history_jstqb],
     ['chapter_history_jstqb_v4', orElse(c.chapter_history_jstqb_v4, () => emptyChapterCounters(6))],

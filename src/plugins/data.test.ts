@@ -183,9 +183,9 @@ describe('$syncDB', () => {
   })
 
   it.each([
-    ['a content database is cleared and refilled', 'questions_db', ['a', 'a2']],
-    ['the learner database keeps what only the phone holds', `mir${'0'.repeat(56)}_db`, ['a', 'a2', 'gone-on-server']],
-  ])('recovers from a first attempt that cannot write: %s', async (_label, name, expected) => {
+    ['a content database is cleared and refilled in a new handle', 'questions_db', ['a', 'a2'], false],
+    ['the learner database keeps what only the phone holds, and its handle', `mir${'0'.repeat(56)}_db`, ['a', 'a2', 'gone-on-server'], true],
+  ])('recovers from a first attempt that cannot write: %s', async (_label, name, expected, sameHandle) => {
     const { fake, plugin, logger } = setup({}, memoryPouch(`retry${++phones}_`))
     const db = plugin.$getDB(name)
     await db.put({ _id: 'gone-on-server', value: 1 })
@@ -196,7 +196,7 @@ describe('$syncDB', () => {
     await plugin.$syncDB(name)
     expect(logger.warn).toHaveBeenCalledTimes(1)
     const fresh = plugin.$getDB(name)
-    expect(fresh).not.toBe(db)
+    expect(fresh === db).toBe(sameHandle)
     const ids = (await fresh.allDocs()).rows.map((row) => row.id)
     expect(ids).toEqual(expected)
   })

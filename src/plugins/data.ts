@@ -2,6 +2,7 @@ import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
 import type { HttpResponse, Platform } from '@/platform/types'
 import { pendingIds } from '@/learner/pending'
 import { writeBackPendingDocuments, type WriteBackClient } from '@/learner/remote'
+import { inTurn, isConflict, LOCAL_WRITE_ATTEMPTS } from '@/learner/writeOrder'
 import type { DataPlugin, ErrorRecord } from './types'
 
 export interface DataPluginDeps {
@@ -179,22 +180,31 @@ export function createDataPlugin(deps: DataPluginDeps): DataPluginHandle {
     },
   }
 
-  /** Writes back what the phone still owes the server of this database; the ids still owed after that. */
-  async function settleOwed(name: string, db: PouchDB.Database): Promise<Set<string>> {
+  /** Writes back what the phone still owes the server of this database, so the copy may bring it. */
+  async function settleOwed(name: string, db: PouchDB.Database): Promise<void> {
     if ((await pendingIds(db)).length > 0) await writeBackPendingDocuments(db, name, settings, serverClient)
-    return new Set(await pendingIds(db))
   }
 
-  /** The single write of one row: over the local revision, else without one. */
+  /**
+   * The single write of one row: over the local revision, or without one for a document the phone
+   * lacks. A write refused as a conflict (a writer outside the turns changed the document) reads
+   * the revision again; a change the phone made meanwhile and still owes the server is kept.
+   */
   async function putOne(db: PouchDB.Database, source: CopyDoc): Promise<void> {
-    const doc = { ...source }
-    try {
-      const local = await db.get(doc._id)
-      doc._rev = local._rev
-      await db.put(doc)
-    } catch {
-      delete doc._rev
-      await db.put(doc)
+    for (let attempt = 1; ; attempt++) {
+      if (typeof source._id === 'string' && (await pendingIds(db)).includes(source._id)) return
+      const doc = { ...source }
+      try {
+        doc._rev = (await db.get(doc._id))._rev
+      } catch {
+        delete doc._rev
+      }
+      try {
+        await db.put(doc)
+        return
+      } catch (failure) {
+        if (!isConflict(failure) || attempt >= LOCAL_WRITE_ATTEMPTS) throw failure
+      }
     }
   }
 
@@ -237,33 +247,42 @@ export function createDataPlugin(deps: DataPluginDeps): DataPluginHandle {
           if ('error' in result && result.error) refused.add(bulk[i])
         })
       }
-      const single = sources.filter((doc) => refused.has(doc))
-      for (const doc of single) {
-        // The phone may have changed it since the batch began; that change is owed to the server.
-        if (typeof doc._id === 'string' && (await pendingIds(db)).includes(doc._id)) continue
-        await putOne(db, doc)
-      }
+      for (const doc of sources.filter((one) => refused.has(one))) await putOne(db, doc)
     }
+  }
+
+  /**
+   * Writes the rows in the database's turn, leaving what the phone still owes the server as it is:
+   * a writer that changed a document before the copy's turn has marked it owed within its own.
+   */
+  function copyInTurn(db: PouchDB.Database, rows: Row[]): Promise<void> {
+    return inTurn(db, async () => copyRows(db, rows, new Set(await pendingIds(db))))
   }
 
   async function copy(name: string): Promise<void> {
     const db = $getDB(name)
     try {
-      const owed = await settleOwed(name, db)
-      const rows = await fetchRows(name)
-      await copyRows(db, rows, owed)
+      await settleOwed(name, db)
+      await copyInTurn(db, await fetchRows(name))
       return
     } catch (failure) {
       logger.warn('同期失敗。ローカルDBを初期化して再試行: ' + name, forLog(failure))
     }
     try {
       const rows = await fetchRows(name)
-      await $closeDB(name)
-      // Content is the server's alone: it is cleared and refilled. What the learner's database
-      // holds only on the phone, or still owes the server, is kept.
-      if (CONTENT_DATABASES.has(name)) await new (await engine())(name, DB_OPTIONS).destroy()
-      const fresh = $getDB(name)
-      await copyRows(fresh, rows, new Set(await pendingIds(fresh)))
+      if (CONTENT_DATABASES.has(name)) {
+        // Content is the server's alone: it is cleared and refilled.
+        await inTurn(db, async () => {
+          await $closeDB(name)
+          await new (await engine())(name, DB_OPTIONS).destroy()
+          const fresh = $getDB(name)
+          await copyRows(fresh, rows, new Set())
+        })
+      } else {
+        // The learner's database keeps what it holds only on the phone or still owes the server,
+        // and its handle stays open: the screens hold it meanwhile.
+        await copyInTurn(db, rows)
+      }
     } catch (failure) {
       logger.error('再試行でも同期失敗: ' + name, forLog(failure))
       throw failure

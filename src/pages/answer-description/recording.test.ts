@@ -147,7 +147,9 @@ describe('recordDrill', () => {
 
   it('applies the drill again over a write of another tab that came in between, in each document', async () => {
     const db = await learnerDb()
-    const otherTab = deps(db, { answerArray: [false, false], chapterArray: [1, 1], allAnswerSeconds: 5 }).deps
+    // Another tab: the same storage, but turns of its own.
+    const otherStore = Object.create(db, { name: { value: `${db.name} in another tab` } }) as PouchDB.Database
+    const otherTab = deps(otherStore, { answerArray: [false, false], chapterArray: [1, 1], allAnswerSeconds: 5 }).deps
     // Another tab records its drill just before each of this drill's first writes.
     const raced = new Set<string>()
     const racing = Object.create(db) as PouchDB.Database

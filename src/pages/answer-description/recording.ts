@@ -1,6 +1,8 @@
 // The end of a drill: the drill goes into the learner's three history documents, each written
 // locally, read again and handed to the write-back, and then the results screen opens.
+import { markPending } from '@/learner/pending'
 import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
+import { inTurn, isConflict, LOCAL_WRITE_ATTEMPTS } from '@/learner/writeOrder'
 import type { Lifetime } from './state'
 
 /** What the drill state holds of the drill that just ended. */
@@ -93,33 +95,32 @@ function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
   }
 }
 
-/** How often a history write refused as a conflict is read and applied again. */
-export const LOCAL_WRITE_ATTEMPTS = 5
-
-function isConflict(failure: unknown): boolean {
-  return (failure as { status?: unknown } | null)?.status === 409
-}
-
 /**
- * Builds the document from a fresh read, writes it locally (when there is one), reads it again
- * and starts its write-back with that copy. A write refused as a conflict (a second tab, a late
- * write) is built again over the new revision, a few times. False when the write or the read-back
- * failed; the document is then not written back. Rejects when `build` does.
+ * Builds the document from a fresh read, writes it locally (when there is one), marks it owed to
+ * the server, reads it again and starts its write-back with that copy. The reads and the write
+ * run in the database's turn, so a copy from the server under way lands before or after, and
+ * keeps the drill. A write refused as a conflict (a second window of the app) is built again over
+ * the new revision, a few times. False when the write or the read-back failed; the document is
+ * then not written back. Rejects when `build` does.
  */
 async function storeAndWriteBack(deps: RecordingDeps, id: string, build: () => Promise<StoredDoc | null>): Promise<boolean> {
-  let fresh: StoredDoc
-  for (let attempt = 1; ; attempt++) {
-    const document = await build()
-    try {
-      if (document) await deps.userDb.put(document)
-      fresh = (await deps.userDb.get(id)) as StoredDoc
-      break
-    } catch (failure) {
-      if (document && isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
-      ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
-      return false
+  const fresh = await inTurn(deps.userDb, async (): Promise<StoredDoc | null> => {
+    for (let attempt = 1; ; attempt++) {
+      const document = await build()
+      try {
+        if (document) {
+          await deps.userDb.put(document)
+          await markPending(deps.userDb, id).catch(() => undefined)
+        }
+        return (await deps.userDb.get(id)) as StoredDoc
+      } catch (failure) {
+        if (document && isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
+        ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
+        return null
+      }
     }
-  }
+  })
+  if (!fresh) return false
   startWriteBack(deps, fresh)
   return true
 }

@@ -5,6 +5,7 @@ import { createUserDatabase } from '@/learner/account'
 import { migrateUserDocuments } from '@/learner/migration'
 import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
 import { storedUserId } from '@/learner/userId'
+import { inTurn } from '@/learner/writeOrder'
 import { platform } from '@/platform'
 import { getTopMessage } from './scores'
 
@@ -136,11 +137,17 @@ export async function loadHomeData(ctx: HomeContext): Promise<HomeData | undefin
     }
   }
 
+  // In the database's turn: a copy from the server that is under way (a download the learner left
+  // with the back key) writes these documents before or after, never between a read and its write.
   const db = ctx.$getDB(`${userId}_db`)
-  await migrateUserDocuments(db)
-  const setting = (await db.get('setting')) as Record<string, unknown> & PouchDB.Core.IdMeta
-  const latestTenHistory = (await db.get('latest_ten_history')) as Record<string, unknown> & PouchDB.Core.IdMeta
-  const chapterHistory = (await db.get('chapter_history')) as Record<string, unknown> & PouchDB.Core.IdMeta
+  const { setting, latestTenHistory, chapterHistory } = await inTurn(db, async () => {
+    await migrateUserDocuments(db)
+    return {
+      setting: (await db.get('setting')) as Record<string, unknown> & PouchDB.Core.IdMeta,
+      latestTenHistory: (await db.get('latest_ten_history')) as Record<string, unknown> & PouchDB.Core.IdMeta,
+      chapterHistory: (await db.get('chapter_history')) as Record<string, unknown> & PouchDB.Core.IdMeta,
+    }
+  })
 
   const examType = Number(setting.selected_exam_type_v2)
   const { chapterData, chapterLabel } = chapterScores(examType, chapterHistory)

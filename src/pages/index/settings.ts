@@ -1,6 +1,8 @@
 // Writers of the three drill settings: the learner's `setting` document, locally, then on the server.
 import { config, couchHeaders, type BuildSettings } from '@/config'
+import { markPending } from '@/learner/pending'
 import { learnerDocumentUrl, writeBackLearnerDocument } from '@/learner/remote'
+import { againOnConflict, inTurn } from '@/learner/writeOrder'
 
 /** The fields of `setting`, in the order every writer keeps. */
 export const SETTING_FIELDS = [
@@ -62,6 +64,26 @@ export interface SettingWriteResult {
 }
 
 /**
+ * Reads the local `setting`, writes what `build` makes of it and marks it owed to the server, all
+ * in the database's turn: a copy from the server waiting for its turn then keeps the change. A
+ * write refused as a conflict is built again from a fresh read. Resolves with the document as
+ * written, with its new local revision.
+ */
+export function storeSetting(
+  db: PouchDB.Database,
+  build: (stored: Record<string, unknown>) => SettingDocument,
+): Promise<SettingDocument> {
+  return inTurn(db, () =>
+    againOnConflict(async () => {
+      const next = build((await db.get('setting')) as unknown as Record<string, unknown>)
+      next._rev = (await db.put(next as PouchDB.Core.PutDocument<object>)).rev
+      await markPending(db, 'setting').catch(() => undefined)
+      return next
+    }),
+  )
+}
+
+/**
  * Writes one drill setting. A failed local read or write changes nothing and skips the server;
  * a failed write-back leaves the document pending, to be written back later. Never rejects.
  */
@@ -74,10 +96,7 @@ export async function writeSetting(
   let next: SettingDocument
   try {
     if (rawValue === '' || rawValue === null || !Number.isFinite(value)) throw new TypeError(`not a number: ${String(rawValue)}`)
-    const stored = (await deps.db.get('setting')) as unknown as Record<string, unknown>
-    next = buildSetting(stored, field, value)
-    const written = await deps.db.put(next as PouchDB.Core.PutDocument<object>)
-    next._rev = written.rev
+    next = await storeSetting(deps.db, (stored) => buildSetting(stored, field, value))
   } catch {
     const stored = await deps.db.get('setting').then(
       (doc) => doc as unknown as Record<string, unknown>,

@@ -1,6 +1,6 @@
 // The exam type choice: the learner's `setting` with the new exam and fresh drill settings.
 import type { BuildSettings } from '@/config'
-import { composeSetting, writeSettingToServer, type SettingDocument } from '@/pages/index/settings'
+import { composeSetting, storeSetting, writeSettingToServer, type SettingDocument } from '@/pages/index/settings'
 
 /** The fields of `setting` in the order the exam choice writes them. */
 const EXAM_SETTING_FIELDS = [
@@ -42,8 +42,7 @@ export interface ExamTypeDeps {
 export async function saveExamType(deps: ExamTypeDeps, examType: number): Promise<void> {
   let next: SettingDocument
   try {
-    next = examSetting((await deps.db.get('setting')) as unknown as Record<string, unknown>, examType)
-    next._rev = (await deps.db.put(next as PouchDB.Core.PutDocument<object>)).rev
+    next = await storeSetting(deps.db, (stored) => examSetting(stored, examType))
   } catch {
     return
   }
