@@ -1,14 +1,16 @@
 // History deletion: the learner's history and question records back to zero, on the phone and
-// then on the server.
+// then on the server. The server's listing is read before anything changes, so a server that
+// cannot be reached leaves both sides with the old history.
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
-import { clearPending, markPending } from '@/learner/pending'
-import { getAsync, learnerDocumentUrl, putAsync } from '@/learner/remote'
+import { clearPending, localRevision, markPending } from '@/learner/pending'
+import { getAsync, learnerDocumentUrl, putAsync, writeToServer } from '@/learner/remote'
 import {
   chapterHistoryTemplate,
   detailHistoryTemplate,
   latestTenHistoryTemplate,
   templateCopy,
 } from '@/learner/templates'
+import { againOnConflict, inTurn } from '@/learner/writeOrder'
 
 /** The id of a question record: digits only. */
 export const RECORD_ID = '^([0-9]{1,})$'
@@ -52,45 +54,97 @@ async function serverRevisions(userId: string, settings: Readonly<BuildSettings>
   return revisions
 }
 
+/** What became of the server's copy once the phone's history is deleted. */
+export type DeletionOutcome = 'uploaded' | 'owed'
+
+function statusOf(failure: unknown): unknown {
+  return (failure as { status?: unknown } | null)?.status
+}
+
 /**
- * Resets the three history documents and every question record on the phone, then writes every
- * local document over the server's copy (design documents stay on the phone). Question records
- * that only the server holds are reset as well. Rejects at the first failed step; what was
- * written before it stays written, and what the server did not get stays pending.
+ * In the database's turn: resets the three history documents and every question record on the
+ * phone, also the records only the server holds (one bulk write, so a storage failure changes
+ * nothing), and marks every local document owed to the server (design documents stay on the
+ * phone). Rejects when the phone keeps its old history; a conflict met after the bulk write is
+ * the only later failure.
  */
-export async function deleteLearnerHistory(deps: DeleteHistoryDeps): Promise<void> {
+function resetOnPhone(db: PouchDB.Database, server: ReadonlyMap<string, string>): Promise<void> {
+  return inTurn(db, async () => {
+    const resets: Doc[] = []
+    for (const [id, template] of HISTORY_TEMPLATES) resets.push({ _id: id, _rev: (await db.get(id))._rev, ...templateCopy(template) })
+    const { docs: records } = await db.find({ selector: { _id: { $regex: RECORD_ID } }, fields: ['_id', '_rev'], limit: ALL })
+    for (const record of records) resets.push(resetRecord(record._id, record._rev))
+    const local = new Set(records.map((record) => record._id))
+    for (const id of server.keys()) {
+      if (RECORD_ID_PATTERN.test(id) && !local.has(id)) resets.push(resetRecord(id))
+    }
+
+    const ids = new Set((await db.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('_design/')))
+    for (const reset of resets) ids.add(reset._id)
+
+    const results = await db.bulkDocs(resets as PouchDB.Core.PutDocument<object>[])
+    // From here the phone's history is gone: the server is to follow, also if the upload is cut short.
+    await markPending(db, [...ids])
+    // Refused only when something outside the turns wrote the document: over its new revision.
+    for (const [index, result] of results.entries()) {
+      if (!('error' in result && result.error)) continue
+      const reset = resets[index]
+      await againOnConflict(async () => {
+        const rev = await localRevision(db, reset._id)
+        const doc = { ...reset }
+        if (rev === null) delete doc._rev
+        else doc._rev = rev
+        await db.put(doc)
+      })
+    }
+  })
+}
+
+/**
+ * Deletes the learner's history. The server's listing is read first: when the server cannot be
+ * reached, or answers no listing, nothing changes anywhere and the deletion rejects. Otherwise the
+ * phone is reset (resetOnPhone) and every local document is written over the server's copy.
+ * Resolves once the phone is reset: "uploaded" when the server holds every document, "owed" when
+ * the upload was cut short; what the server did not get stays owed, goes out with the next
+ * write-back of owed documents (home screen, app start, the start of a copy), and no copy brings
+ * the old history back to the phone meanwhile. Rejects when a local step fails.
+ */
+export async function deleteLearnerHistory(deps: DeleteHistoryDeps): Promise<DeletionOutcome> {
   const { db, userId } = deps
   const settings = deps.settings ?? config
 
-  const revisions: string[] = []
-  for (const [id] of HISTORY_TEMPLATES) revisions.push((await db.get(id))._rev)
-  for (const [index, [id, template]] of HISTORY_TEMPLATES.entries()) {
-    await db.put({ _id: id, _rev: revisions[index], ...templateCopy(template) })
-  }
-
-  const { docs: records } = await db.find({ selector: { _id: { $regex: RECORD_ID } }, fields: ['_id', '_rev'], limit: ALL })
-  const resets = await Promise.allSettled(records.map((record) => db.put(resetRecord(record._id, record._rev))))
-  const failed = resets.find((result): result is PromiseRejectedResult => result.status === 'rejected')
-  if (failed) throw failed.reason
-
   const server = await serverRevisions(userId, settings)
-  const local = new Set(records.map((record) => record._id))
-  for (const id of server.keys()) {
-    if (RECORD_ID_PATTERN.test(id) && !local.has(id)) await db.put(resetRecord(id))
-  }
+  await resetOnPhone(db, server)
 
-  const listing = await db.allDocs({ include_docs: true })
-  const rows = listing.rows.filter((row) => row.doc && !row.id.startsWith('_design/'))
-  // Pending until the server holds each one: a write-back cut short goes out again later.
-  await markPending(db, rows.map((row) => row.id))
+  let rows: PouchDB.Core.AllDocsResponse<object>['rows']
+  try {
+    rows = (await db.allDocs({ include_docs: true })).rows.filter((row) => row.doc && !row.id.startsWith('_design/'))
+  } catch {
+    return 'owed'
+  }
   const headers = couchHeaders(settings)
   for (const row of rows) {
     const document = { ...(row.doc as Doc) }
     const localRev = document._rev
+    // Changed on the phone since the reset: that newer revision has a write-back of its own.
+    if ((await localRevision(db, row.id).catch(() => null)) !== localRev) continue
+    const url = learnerDocumentUrl(userId, row.id, settings)
     const rev = server.get(row.id)
     if (rev) document._rev = rev
     else delete document._rev
-    await putAsync(learnerDocumentUrl(userId, row.id, settings), document, headers)
-    await clearPending(db, row.id, localRev)
+    try {
+      try {
+        await putAsync(url, document, headers)
+      } catch (failure) {
+        // Written on the server since its listing was read: over its current revision.
+        if (statusOf(failure) !== 409) throw failure
+        const superseded = async () => (await localRevision(db, row.id)) !== localRev
+        if ((await writeToServer(document, url, headers, { supersededLocally: superseded })) === 'superseded') continue
+      }
+    } catch {
+      return 'owed'
+    }
+    await clearPending(db, row.id, localRev).catch(() => undefined)
   }
+  return 'uploaded'
 }

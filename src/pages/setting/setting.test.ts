@@ -11,7 +11,7 @@ import {
   settingTemplate,
   templateCopy,
 } from '@/learner/templates'
-import { WRITE_BACK_ROUNDS } from '@/learner/remote'
+import { WRITE_BACK_ROUNDS, writeBackPendingDocuments } from '@/learner/remote'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { memoryPouch } from '@/plugins/memory'
@@ -46,6 +46,8 @@ type Doc = Record<string, any> & { _id: string; _rev?: string }
 
 /** The first PUT to the server that fails, and every later one (1 for all; 0 for none). */
 let failPutsFrom = 0
+/** The status those PUTs fail with: a conflict, or 0 for a server that cannot be reached. */
+let failPutStatus = 409
 
 /** The learner's database on the server: revisions checked as CouchDB does. */
 function serverCouch(fake: FakePlatform, initial: Doc[]) {
@@ -66,7 +68,7 @@ function serverCouch(fake: FakePlatform, initial: Doc[]) {
     },
   )
   fake.respond({ method: 'PUT', url: new RegExp(`^${DB_URL}/`) }, (r) => {
-    if (failPutsFrom > 0 && ++puts >= failPutsFrom) return { status: 409, error: '{"error":"conflict"}' }
+    if (failPutsFrom > 0 && ++puts >= failPutsFrom) return { status: failPutStatus, error: failPutStatus ? '{"error":"conflict"}' : 'offline' }
     const doc = r.data as Doc
     const current = docs.get(idOf(r))
     if ((current && doc._rev !== current._rev) || (!current && doc._rev)) return { status: 409, error: '{"error":"conflict"}' }
@@ -227,6 +229,7 @@ afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount()
   document.body.className = ''
   failPutsFrom = 0
+  failPutStatus = 409
   vi.restoreAllMocks()
 })
 
@@ -559,62 +562,90 @@ describe('history deletion', () => {
   })
 
   type Fault = (screen: Screen) => void
-  const failPut = (id: string): Fault => (screen) => {
-    const put = screen.db.put.bind(screen.db)
-    vi.spyOn(screen.db, 'put').mockImplementation(((doc: Doc) => (doc._id === id ? Promise.reject({ status: 500 }) : put(doc as never))) as never)
-  }
-  const failListing: Fault = (screen) => {
-    const allDocs = screen.db.allDocs.bind(screen.db)
-    // the record query lists documents too; only the listing after the server's fails
-    vi.spyOn(screen.db, 'allDocs').mockImplementation(((options: object) =>
-      screen.fake.requests.some((r) => r.url.endsWith('/_all_docs')) ? Promise.reject(new Error('list')) : allDocs(options)) as never)
-  }
   const serverAnswer = (answer: { status?: number; data: unknown } | { status: number; error: string }): Fault => (screen) =>
     screen.fake.respond({ method: 'GET', url: `${DB_URL}/_all_docs` }, answer)
+  const phoneBodies = async (db: PouchDB.Database) =>
+    new Map((await db.allDocs({ include_docs: true })).rows.map((row) => [row.id, body(row.doc as Doc)]))
+  const serverBodies = (screen: Screen) => new Map([...screen.server].map(([id, doc]) => [id, body(doc)]))
 
-  // What each failing step leaves: which local history documents are reset, whether the local
-  // records are, and how many uploads reached the server.
-  it.each<[string, Options, Fault, string[], boolean, number]>([
-    ['5: a missing history document', { local: learnerDocs().filter((d) => d._id !== 'detail_history') }, () => {}, [], false, 0],
-    ['6: writing detail_history', {}, failPut('detail_history'), ['chapter_history'], false, 0],
-    ['7: the record query', {}, (s) => void vi.spyOn(s.db, 'find').mockRejectedValue(new Error('query')), ['chapter_history', 'detail_history', 'latest_ten_history'], false, 0],
-    ['8: a record reset write', {}, failPut('9'), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['9: the listing request', {}, serverAnswer({ status: 0, error: 'offline' }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['9: the listing status', {}, serverAnswer({ status: 500, error: 'boom' }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['9: a listing that is not JSON', {}, serverAnswer({ data: '<html>' }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['9: a listing without rows', {}, serverAnswer({ data: { error: 'x' } }), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['10: the local listing', {}, failListing, ['chapter_history', 'detail_history', 'latest_ten_history'], true, 0],
-    ['11: the fifth upload', {}, () => (failPutsFrom = 5), ['chapter_history', 'detail_history', 'latest_ten_history'], true, 4],
-  ])('failing step %s: the network error, and nothing after it', async (_step, options, fault, resetLocal, recordsReset, uploaded) => {
+  // A failure before the phone is reset: the server's listing is read first, so nothing changes
+  // on either side, nothing is owed, and the network error is the truth.
+  it.each<[string, Options, Fault]>([
+    ['the listing request', {}, serverAnswer({ status: 0, error: 'offline' })],
+    ['the listing status', {}, serverAnswer({ status: 500, error: 'boom' })],
+    ['a listing that is not JSON', {}, serverAnswer({ data: '<html>' })],
+    ['a listing without rows', {}, serverAnswer({ data: { error: 'x' } })],
+    ['reading a history document (one missing)', { local: learnerDocs().filter((d) => d._id !== 'detail_history') }, () => {}],
+    ['the record query', {}, (s) => void vi.spyOn(s.db, 'find').mockRejectedValue(new Error('query'))],
+    ['the reset write', {}, (s) => void vi.spyOn(s.db, 'bulkDocs').mockRejectedValue(new Error('quota'))],
+  ])('%s fails: the network error, and phone and server keep the old history', async (_step, options, fault) => {
     const screen = await openSettings(options)
-    const serverBefore = new Map([...screen.server].map(([id, doc]) => [id, body(doc)]))
+    const phoneBefore = await phoneBodies(screen.db)
+    const serverBefore = serverBodies(screen)
     fault(screen)
     await deleteHistory(screen)
     expect(screen.dialog()).toEqual(NETWORK_ERROR)
     expect(screen.wrapper.find('.loading').exists()).toBe(false)
-
-    for (const doc of resetHistory()) {
-      const local = await screen.db.get<Doc>(doc._id).catch(() => undefined)
-      if (resetLocal.includes(doc._id)) expect(body(local)).toEqual(doc)
-      else if (local) expect(body(local)).not.toEqual(doc)
-    }
-    const records = ['10', '3007'].map(async (id) => body(await screen.db.get<Doc>(id)))
-    for (const [index, id] of ['10', '3007'].entries()) {
-      expect(await records[index], id).toEqual(recordsReset ? zero(id) : body(learnerDocs().find((d) => d._id === id)))
-    }
-    const changed = [...screen.server].filter(([id, doc]) => JSON.stringify(body(doc)) !== JSON.stringify(serverBefore.get(id)))
-    // the listing order is 10, 3007, 9, chapter_history, ...; the first four uploads change each
-    expect(changed.map(([id]) => id).sort()).toEqual(['10', '3007', '9', 'chapter_history'].slice(0, uploaded).sort())
+    expect(await phoneBodies(screen.db)).toEqual(phoneBefore)
+    expect(serverBodies(screen)).toEqual(serverBefore)
+    expect(await pendingIds(screen.db)).toEqual([])
+    expect(screen.fake.requests.filter((r) => r.method === 'PUT')).toEqual([])
   })
 
-  it('an upload cut short leaves the documents the server did not get pending, to go out again later', async () => {
+  // Once the phone is reset, an upload cut short leaves the rest owed: the learner is told that the
+  // history is deleted, and the next write-back of owed documents brings the server level.
+  it.each<[string, Fault, number]>([
+    ['the fifth upload is refused', () => (failPutsFrom = 5), 4],
+    ['the server is gone after two uploads', () => {
+      failPutsFrom = 3
+      failPutStatus = 0
+    }, 2],
+    ['the local listing after the reset', (s) => {
+      // the record query lists documents too; only the listing after the reset write fails
+      const allDocs = s.db.allDocs.bind(s.db)
+      const bulkDocs = s.db.bulkDocs.bind(s.db)
+      let reset = false
+      vi.spyOn(s.db, 'bulkDocs').mockImplementation(((docs: never) => ((reset = true), bulkDocs(docs))) as never)
+      vi.spyOn(s.db, 'allDocs').mockImplementation(((options: { include_docs?: boolean }) =>
+        reset && options?.include_docs ? Promise.reject(new Error('list')) : allDocs(...((options ? [options] : []) as []))) as never)
+    }, 0],
+  ])('%s: "履歴の削除が完了しました。", and the server follows', async (_label, fault, uploaded) => {
     const screen = await openSettings()
-    failPutsFrom = 3
+    const serverBefore = serverBodies(screen)
+    fault(screen)
     await deleteHistory(screen)
-    expect(screen.dialog()).toEqual(NETWORK_ERROR)
-    const uploaded = screen.fake.requests.filter((r) => r.method === 'PUT').map((r) => (r.data as Doc)._id)
-    const listed = (await screen.db.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('_design/'))
-    expect(await pendingIds(screen.db)).toEqual(listed.filter((id) => !uploaded.slice(0, 2).includes(id)))
+    expect(screen.dialog()).toEqual({ kind: 'info', lines: ['履歴の削除が完了しました。'] })
+    vi.restoreAllMocks()
+
+    const phone = await phoneBodies(screen.db)
+    for (const doc of resetHistory()) expect(phone.get(doc._id)).toEqual(doc)
+    for (const id of ['10', '9', '3007']) expect(phone.get(id)).toEqual(zero(id))
+    // listing order: 10, 3007, 9, chapter_history, detail_history, ...
+    const listed = [...phone.keys()]
+    const reached = listed.slice(0, uploaded)
+    for (const id of listed) expect(body(screen.server.get(id)), id).toEqual(reached.includes(id) ? phone.get(id) : serverBefore.get(id))
+    expect(await pendingIds(screen.db)).toEqual(listed.filter((id) => !reached.includes(id)))
+
+    failPutsFrom = 0
+    await writeBackPendingDocuments(screen.db, `${USER}_db`)
+    expect(serverBodies(screen)).toEqual(phone)
+    expect(await pendingIds(screen.db)).toEqual([])
+  })
+
+  it('a document written on the server after its listing was read is uploaded over its new revision', async () => {
+    const screen = await openSettings()
+    const rows = () => [...screen.server.values()].map((d) => ({ id: d._id, value: { rev: d._rev } }))
+    screen.fake.respond({ method: 'GET', url: `${DB_URL}/_all_docs` }, () => {
+      const answer = { data: { rows: rows() } }
+      // another phone writes latest_ten_history back just after the listing
+      const latest = screen.server.get('latest_ten_history')!
+      screen.server.set('latest_ten_history', { ...latest, _rev: '99-other-phone' })
+      return answer
+    })
+    await deleteHistory(screen)
+    expect(screen.dialog()).toEqual({ kind: 'info', lines: ['履歴の削除が完了しました。'] })
+    expect(serverBodies(screen)).toEqual(await phoneBodies(screen.db))
+    expect(await pendingIds(screen.db)).toEqual([])
   })
 
   it('a screen left while the deletion runs finishes it and shows nothing', async () => {

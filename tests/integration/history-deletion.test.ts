@@ -1,0 +1,137 @@
+// The history deletion against the real server when the server cannot be reached, before or in
+// the middle of the upload: afterwards, and after the next drill and copy, phone and server agree.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startStack, type Stack } from '../../server/stack'
+import { couchHeaders, couchUrl } from '@/config'
+import { createUserDatabase } from '@/learner/account'
+import { pendingIds } from '@/learner/pending'
+import { putDocument, writeBackPendingDocuments } from '@/learner/remote'
+import { recordDrill } from '@/pages/answer-description/recording'
+import { recordAnswer } from '@/pages/question/record'
+import { deleteLearnerHistory } from '@/pages/setting/history'
+import { setPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { createDataPlugin } from '@/plugins'
+import { memoryPouch } from '@/plugins/memory'
+
+type Doc = Record<string, any> & { _id: string; _rev?: string }
+
+let stack: Stack
+let learners = 0
+
+beforeAll(async () => {
+  stack = await startStack({ memory: true, couchPort: 0, platformPort: 0, content: false, testControls: true })
+  setPlatform(createBrowserPlatform({ platformId: 'android' }))
+})
+afterAll(async () => {
+  await stack?.close()
+})
+beforeEach(() => {
+  stack.couch.faults.clear()
+})
+
+const body = ({ _rev, ...rest }: Doc) => rest
+
+async function serverDocs(userId: string): Promise<Map<string, Doc>> {
+  const response = await fetch(couchUrl(`${userId}_db/_all_docs?include_docs=true`, stack.settings), { headers: couchHeaders(stack.settings) })
+  const { rows } = (await response.json()) as { rows: { id: string; doc: Doc }[] }
+  return new Map(rows.filter((row) => !row.id.startsWith('_design/')).map((row) => [row.id, body(row.doc)]))
+}
+
+async function phoneDocs(db: PouchDB.Database): Promise<Map<string, Doc>> {
+  const { rows } = await db.allDocs({ include_docs: true })
+  return new Map(rows.filter((row) => !row.id.startsWith('_design/')).map((row) => [row.id, body(row.doc as Doc)]))
+}
+
+/** A signed-in learner on a phone: the account on the server and the learner's database copied. */
+async function learner() {
+  const userId = `mir${String(++learners).padStart(56, '0')}`
+  const device = createBrowserPlatform({ platformId: 'android' })
+  const plugin = createDataPlugin({ PouchDB: memoryPouch(`deletion${learners}_`), platform: () => device, settings: stack.settings, logger: { warn() {}, error() {} } })
+  const store = { state: { user: { userId } }, dispatch: async () => undefined }
+  await createUserDatabase(userId, { store, redirect() {}, settings: stack.settings })
+  await plugin.$syncDB(`${userId}_db`)
+  const db = plugin.$getDB(`${userId}_db`)
+  const writeBacks: Promise<unknown>[] = []
+  const writeBack = (document: Doc) => {
+    writeBacks.push(putDocument({ ...document }, { store, router: { push() {} }, settings: stack.settings, getDB: plugin.$getDB }).catch(() => undefined))
+  }
+  /** Ten answers to the questions from `first` on, seven right, recorded as one drill. */
+  const drill = async (first: number) => {
+    const answers = Array.from({ length: 10 }, (_, i) => i % 10 < 7)
+    for (const [i, right] of answers.entries()) {
+      await recordAnswer({ userDb: db, questionId: String(first + i), examType: 3, isCorrect: right, writeBack })
+    }
+    const recorded = await recordDrill({ userDb: db, drill: { answerArray: answers, chapterArray: answers.map(() => 0), allAnswerSeconds: 100 }, writeBack, logger: { error() {} } })
+    expect(recorded).toBe(true)
+    await Promise.all(writeBacks)
+  }
+  const deleteHistory = () => deleteLearnerHistory({ db, userId, settings: stack.settings })
+  return { userId, db, plugin, drill, deleteHistory }
+}
+
+/** Answers counted over every question record of the current exam, and the drills of its totals. */
+function counts(docs: Map<string, Doc>) {
+  let answers = 0
+  for (const [id, doc] of docs) if (/^\d+$/.test(id)) answers += doc.number_of_questions
+  const totals = docs.get('detail_history')!.detail_history_jstqb_v4
+  return { answers, drills: totals.total_number_of_exams, questions: totals.total_number_of_questions, latest: docs.get('latest_ten_history')!.latest_ten_history_jstqb_v4.length }
+}
+
+describe('a history deletion while the server cannot be reached', () => {
+  it('at its start: nothing changes on either side, and the next drill adds to the old history on both', async () => {
+    const phone = await learner()
+    await phone.drill(3001)
+    const before = await phoneDocs(phone.db)
+    expect(await serverDocs(phone.userId)).toEqual(before)
+
+    stack.couch.faults.add({ path: /./, drop: true })
+    await expect(phone.deleteHistory()).rejects.toBeDefined()
+    stack.couch.faults.clear()
+    expect(await phoneDocs(phone.db)).toEqual(before)
+    expect(await serverDocs(phone.userId)).toEqual(before)
+    expect(await pendingIds(phone.db)).toEqual([])
+
+    // Ten more answers, three of them to questions answered before.
+    await phone.drill(3008)
+    const after = await phoneDocs(phone.db)
+    expect(await serverDocs(phone.userId)).toEqual(after)
+    expect(counts(after)).toEqual({ answers: 20, drills: 2, questions: 20, latest: 2 })
+  })
+
+  it('in the middle of its upload: the phone is reset, and after the next drill and the next copy both hold only what came after', async () => {
+    const phone = await learner()
+    await phone.drill(3001)
+
+    stack.couch.faults.add({ method: 'PUT', path: new RegExp(`/${phone.userId}_db/detail_history$`), drop: true })
+    expect(await phone.deleteHistory()).toBe('owed')
+    stack.couch.faults.clear()
+    const reset = await phoneDocs(phone.db)
+    expect(counts(reset)).toEqual({ answers: 0, drills: 0, questions: 0, latest: 0 })
+    expect(await pendingIds(phone.db)).toEqual(expect.arrayContaining(['detail_history', 'latest_ten_history', 'setting']))
+
+    await phone.drill(3008)
+    // The next display of the home screen writes back what is still owed.
+    await writeBackPendingDocuments(phone.db, `${phone.userId}_db`, stack.settings)
+    const after = await phoneDocs(phone.db)
+    expect(counts(after)).toEqual({ answers: 10, drills: 1, questions: 10, latest: 1 })
+    expect(await serverDocs(phone.userId)).toEqual(after)
+
+    await phone.plugin.$syncDB(`${phone.userId}_db`)
+    expect(await phoneDocs(phone.db)).toEqual(after)
+    expect(await pendingIds(phone.db)).toEqual([])
+  })
+
+  it('in the middle of its upload, then a copy before anything else: the copy brings the server level first', async () => {
+    const phone = await learner()
+    await phone.drill(3001)
+    stack.couch.faults.add({ method: 'PUT', path: new RegExp(`/${phone.userId}_db/chapter_history$`), drop: true })
+    expect(await phone.deleteHistory()).toBe('owed')
+    stack.couch.faults.clear()
+    const reset = await phoneDocs(phone.db)
+
+    await phone.plugin.$syncDB(`${phone.userId}_db`)
+    expect(await phoneDocs(phone.db)).toEqual(reset)
+    expect(await serverDocs(phone.userId)).toEqual(reset)
+  })
+})
