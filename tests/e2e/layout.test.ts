@@ -112,11 +112,12 @@ async function openHistory(page: Page): Promise<void> {
       await db.put(doc)
     }
     const day = (n: number) => new Date(Date.UTC(2026, 11, 17 + n, 3, 4, 5)).toISOString()
+    // the widest texts: an average of 100 %, the longest drill time
     await update('latest_ten_history', (doc) => {
       doc.latest_ten_history_jstqb_v4 = Array.from({ length: 10 }, (_, i) => ({
         number_of_questions: 40,
-        number_of_correct_answers: [40, 0, 28, 33, 12, 40, 39, 7, 25, 36][i],
-        exam_time: 600 + i * 137,
+        number_of_correct_answers: 40,
+        exam_time: i === 9 ? 35999 : 600 + i * 137,
         exam_datetime: day(i),
       }))
     })
@@ -144,6 +145,41 @@ async function openHistory(page: Page): Promise<void> {
     await router.push('/history')
   })
   await waitForRoute(page, '/history')
+}
+
+/** Makes the learner's next drill one of 40 questions, as the home screen's count control would. */
+async function fortyQuestions(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+    const db = app.config.globalProperties.$getDB(`${localStorage.getItem('userId')}_db`)
+    const setting = await db.get('setting')
+    await db.put({ ...setting, number_of_questions: 40 })
+  })
+}
+
+/** Moves the running drill to its last question, as the explanation screen's "次の問題へ" does. */
+async function toLastQuestion(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+    const store = app.config.globalProperties.$store
+    while (store.getters['questions/questionNumber'] < store.getters['questions/questionIdArray'].length) {
+      store.commit('questions/incrementQuestionNumber')
+    }
+  })
+}
+
+/** The drill header, the tabs and their badge keep one line whatever the badge holds. */
+const DRILL_ONE_LINE = ['.header-text', '.tab', '.question-label', '.badge', '.answer-rate-wrap']
+
+/** Picks an exam on the settings screen and waits for the home screen it returns to. */
+function pickExam(label: string) {
+  return async (page: Page) => {
+    await go(page, '/setting')
+    await page.getByRole('button', { name: label }).click()
+    await waitForRoute(page, '/')
+    await page.locator('.question-button').waitFor({ timeout: 30000 })
+    await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+  }
 }
 
 async function tapCoachLayer(page: Page): Promise<void> {
@@ -217,12 +253,17 @@ const SCREENS: Screen[] = [
   },
   dialog('home: review dialog', 'showConfirmDialog', 'review'),
   {
+    // the widest header and rate: question 40 of 40, a rate of 100 %
     name: 'question',
     open: async (page) => {
+      await fortyQuestions(page)
       await page.locator('.question-button:not([disabled])').click()
       await waitForRoute(page, '/question')
       await page.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
+      await toLastQuestion(page)
+      await raise(page, { answerRate: 100 })
     },
+    oneLine: DRILL_ONE_LINE,
   },
   exitConfirmation('question: exit confirmation'),
   dialog('question: error dialog', 'showErrorDialog', 'networkError'),
@@ -241,7 +282,10 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: '解答する' }).click()
       await waitForRoute(page, '/answer-description')
       await page.locator('.explanation-text').waitFor({ timeout: 30000 })
+      // the widest answer time the badge can be given
+      await raise(page, { time: '99:59:59' })
     },
+    oneLine: DRILL_ONE_LINE,
   },
   {
     name: 'explanation: syllabus page',
@@ -260,7 +304,9 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.locator('label.question-tab').click()
       await page.locator('.question-text').waitFor()
+      await raise(page, { answerRate: 100 })
     },
+    oneLine: DRILL_ONE_LINE,
   },
   exitConfirmation('explanation: exit confirmation'),
   { name: 'results at 0 %', open: results(40, 0, 0) },
@@ -289,7 +335,29 @@ const SCREENS: Screen[] = [
   dialog('settings: download confirmation', 'showConfirmDialog', 'downloadNewData'),
   dialog('settings: information dialog', 'showInfoDialog', 'deleteHistoryComplete'),
   dialog('settings: error dialog', 'showErrorDialog', 'networkError'),
-  screenAt('about the app', '/about-app', '.header-text'),
+  {
+    // the longest exam name in the home header, then back to the 2023 exam
+    name: 'home: the longest exam name',
+    open: pickExam('IVEC(テスタークラス)'),
+    check: async (page) => expect(await page.locator('.header-text').innerText()).toContain('IVEC（テスタークラス）'),
+    oneLine: ['.header-text'],
+    leave: pickExam('JSTQB(Foundation Level)'),
+  },
+  {
+    ...screenAt('about the app', '/about-app', '.table-version'),
+    // both tables take three quarters of the column, centred; the text keeps 10 px at its sides
+    check: async (page) => {
+      const box = (selector: string) => page.locator(selector).evaluate((e) => e.getBoundingClientRect().toJSON())
+      const column = await box('.about-app-page .body')
+      for (const table of ['.appver', '.table']) {
+        const { left, width } = await box(table)
+        expect(width, `${table} width`).toBeCloseTo(column.width * 0.75, 0)
+        expect(left - column.left, `${table} left`).toBeCloseTo((column.width - width) / 2, 0)
+      }
+      const text = await box('.about-app-text')
+      expect([text.left - column.left, column.right - text.right]).toEqual([10, 10])
+    },
+  },
   screenAt('about korvex', '/about-korvex', '.header-text'),
   screenAt('licences', '/license', '.header-text'),
   screenAt('syllabus reader', '/syllabus', '.syllabus-content .syllabus-link'),
@@ -458,10 +526,20 @@ function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
 
   for (const selector of oneLine) {
     for (const element of document.querySelectorAll(selector)) {
+      // a run joins the line whose height holds its middle: texts of two sizes side by side are one line
+      const lines: { top: number; bottom: number }[] = []
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
-      const tops = new Set<number>()
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) for (const r of textRects(node)) tops.add(Math.round(r.top))
-      if (tops.size > 1) faults.push(`"${(element.textContent ?? '').trim()}" (${name(element)}) takes ${tops.size} lines`)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const r of textRects(node)) {
+          const middle = (r.top + r.bottom) / 2
+          const line = lines.find((l) => middle > l.top && middle < l.bottom)
+          if (line) {
+            line.top = Math.min(line.top, r.top)
+            line.bottom = Math.max(line.bottom, r.bottom)
+          } else lines.push({ top: r.top, bottom: r.bottom })
+        }
+      }
+      if (lines.length > 1) faults.push(`"${(element.textContent ?? '').trim()}" (${name(element)}) takes ${lines.length} lines`)
     }
   }
   return faults
