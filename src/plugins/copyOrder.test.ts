@@ -15,6 +15,7 @@ import { toUserId } from '@/learner/userId'
 import { recordDrill } from '@/pages/answer-description/recording'
 import { loadHomeData, type HomeContext } from '@/pages/index/load'
 import { writeSetting } from '@/pages/index/settings'
+import { recordAnswer } from '@/pages/question/record'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createAppStore } from '@/store'
@@ -184,6 +185,12 @@ describe('a write of the learner between the copy\'s read of the local revisions
       (doc) => expect(doc.latest_ten_history_jstqb_v4.map((e: Doc) => e.exam_time)).toEqual([200, 42]),
     ],
     [
+      'an answer on the question page',
+      '3001',
+      (db) => recordAnswer({ userDb: db, questionId: '3001', examType: 3, isCorrect: true, writeBack: () => {} }),
+      (doc) => expect(doc).toMatchObject({ number_of_questions: 3, number_of_correct_answers: 2, correct_answer_rate: 67 }),
+    ],
+    [
       'a drill setting on the home screen',
       'setting',
       (db) => writeSetting({ db, userId, settings }, 'question_tendency', '2'),
@@ -211,7 +218,7 @@ describe('a write of the learner between the copy\'s read of the local revisions
     const stored = (await db.get(id)) as Doc
     check(stored)
     if (id === 'latest_ten_history') expect(stored.latest_ten_history_jstqb_v4[0]).toEqual(drillOnServer)
-    else expect(stored).toMatchObject({ number_of_questions: 30 })
+    if (id === 'setting') expect(stored).toMatchObject({ number_of_questions: 30 })
     expect(await pendingIds(db)).toContain(id)
   })
 })

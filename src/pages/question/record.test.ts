@@ -164,7 +164,10 @@ describe('recordAnswer', () => {
     const conflict = Object.assign(new Error('Document update conflict'), { status: 409 })
     const put = vi.fn(() => Promise.reject(conflict))
     const busy = new Proxy(db, {
-      get: (target, prop) => (prop === 'put' ? put : (Reflect.get(target, prop) as Function).bind(target)),
+      get: (target, prop) => {
+        const value = Reflect.get(target, prop)
+        return prop === 'put' ? put : typeof value === 'function' ? value.bind(target) : value
+      },
     })
     const writeBack = vi.fn()
     await expect(recordAnswer({ userDb: busy, questionId: '9', examType: 3, isCorrect: true, writeBack })).rejects.toBe(conflict)

@@ -1,4 +1,6 @@
 // The learner's per-question record: counted at every answer, then written back to the server.
+import { markPending } from '@/learner/pending'
+import { inTurn } from '@/learner/writeOrder'
 
 /** One document of `<userId>_db` per answered question; `_id` is the question id. */
 export interface QuestionRecord {
@@ -84,26 +86,30 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
   const { userDb, examType, isCorrect } = input
   const questionId = String(input.questionId)
 
-  // A write refused as a conflict (another tab, a late write) is counted again over the new revision.
-  for (let attempt = 1; ; attempt++) {
-    let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
-    let missing = false
-    try {
-      previous = await userDb.get<Partial<QuestionRecord>>(questionId)
-    } catch (error) {
-      missing = isMissing(error)
-    }
-    try {
-      if (previous) {
-        await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
-      } else if (missing) {
-        await userDb.put(nextRecord(questionId, examType, isCorrect))
+  // In the database's turn, marked owed before the turn ends: a copy from the server under way
+  // keeps the answer. A write refused as a conflict (another tab) is counted again over the new revision.
+  await inTurn(userDb, async () => {
+    for (let attempt = 1; ; attempt++) {
+      let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
+      let missing = false
+      try {
+        previous = await userDb.get<Partial<QuestionRecord>>(questionId)
+      } catch (error) {
+        missing = isMissing(error)
       }
-      break
-    } catch (error) {
-      if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
+      try {
+        if (previous) {
+          await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
+        } else if (missing) {
+          await userDb.put(nextRecord(questionId, examType, isCorrect))
+        }
+        if (previous || missing) await markPending(userDb, questionId).catch(() => undefined)
+        break
+      } catch (error) {
+        if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
+      }
     }
-  }
+  })
 
   let stored: QuestionRecord & { _rev: string }
   try {
