@@ -1,18 +1,47 @@
-// Access rules of the database server for accounts other than the server admin, as CouchDB 3
-// applies them, plus the refusals that protect the engine's process (code in design documents,
-// request shapes that crash it, sizes). The gate in couch.ts asks `refusal()` before the engine
-// sees a request.
+// What the database server's engine is handed. A request, read once (request.ts), is checked in
+// that form and turned into exactly the request the engine executes, or refused with CouchDB 3's
+// status and error body. Every account gets the checks that keep the engine's process whole
+// (sizes, nesting, content types, malformed bodies); accounts other than the server admin get
+// CouchDB 3's access rules and, beyond them, only the request shapes a CouchDB client needs for a
+// member's own database and its own user document.
 import { pbkdf2Sync, timingSafeEqual } from 'node:crypto'
+import {
+  MAX_REQUEST_BYTES,
+  NOT_JSON,
+  TOO_LARGE,
+  badRequest,
+  enginePath,
+  formUpload,
+  mediaType,
+  parseJson,
+  parseMultipart,
+  queryValue,
+  relatedDocument,
+  type Query,
+  type Refusal,
+  type Target,
+} from './request'
+import { selectorFault } from './selector'
+
+export { MAX_REQUEST_BYTES, type Refusal }
 
 /** CouchDB's default largest document (max_document_size). */
 export const MAX_DOCUMENT_BYTES = 8_000_000
-/** The largest request body accepted. */
-export const MAX_REQUEST_BYTES = 16 * 1024 * 1024
+/** PBKDF2 iterations the server itself hashes passwords with (the engine's setting). */
+export const SERVER_PASSWORD_ITERATIONS = 10
 
-export interface Refusal {
-  status: number
-  error: string
-  reason: string
+/** Bounds on what one request of an account other than the server admin may ask for. */
+export const LIMITS = {
+  /** Keys of `_all_docs`, documents of `_bulk_docs` and `_bulk_get`, `doc_ids`, ids of `_revs_diff`. */
+  items: 1000,
+  /** Revisions named in one `_revs_diff`, or in `open_revs`/`atts_since`/`_revisions`. */
+  revisions: 10_000,
+  revisionsPerDocument: 1000,
+  /** `fields` and `sort` of `_find`, `fields` of `_index`. */
+  fields: 100,
+  uuids: 1000,
+  /** Shortest heartbeat of a changes feed, in milliseconds. */
+  heartbeat: 1000,
 }
 
 export type Account = { admin: true; name: string } | { admin: false; name: string; roles: string[] }
@@ -30,24 +59,44 @@ export interface SecurityObject {
 export interface Lookups {
   databaseExists(name: string): Promise<boolean>
   security(name: string): Promise<SecurityObject>
-  /** A design document of a database, or null. */
-  designDoc(db: string, id: string): Promise<Record<string, unknown> | null>
+  /** A document (at a revision, when given), or null. */
+  doc(db: string, id: string, rev?: string): Promise<Record<string, unknown> | null>
+  /** The matcher the engine uses for a Mango selector. */
+  matchesSelector(doc: unknown, selector: unknown): boolean
 }
 
-export interface RequestFacts {
+/** A request as read by the gate. */
+export interface Parsed {
   method: string
-  /** The request path as sent, without the query. */
-  path: string
-  query: Record<string, unknown>
+  target: Target
+  query: Query
   headers: Record<string, string | string[] | undefined>
-  /** The parsed JSON body, when the request has one. */
-  body?: unknown
+  body: Buffer
 }
+
+/** The request the engine executes. */
+export interface EngineRequest {
+  method: string
+  path: string
+  /** Query parameters as text; the engine reads each as JSON where it parses. */
+  query: Record<string, string>
+  /** A changes filter that the gate built from a checked selector. */
+  changesFilter?: (doc: Record<string, unknown>) => boolean
+  /** The body as parsed JSON, when it is JSON. */
+  json?: unknown
+  /** The body's bytes (for JSON: the JSON text of `json`). */
+  raw: Buffer
+  contentType?: string
+}
+
+export type Decision = { refusal: Refusal } | { engine: EngineRequest } | { answer: { status: number; body: unknown } }
 
 const SERVER_ADMIN: Refusal = { status: 401, error: 'unauthorized', reason: 'You are not a server admin.' }
 const DB_ADMIN: Refusal = { status: 401, error: 'unauthorized', reason: 'You are not a db or server admin.' }
 const NO_ACCESS: Refusal = { status: 403, error: 'forbidden', reason: 'You are not allowed to access this db.' }
 const OWN_USER_ONLY: Refusal = { status: 403, error: 'forbidden', reason: 'You may only access your own user document.' }
+const NOT_OFFERED: Refusal = { status: 403, error: 'forbidden', reason: 'This request is not available to your account.' }
+const SECURITY_WRITE: Refusal = { status: 403, error: 'forbidden', reason: 'Only the server admin may change the security object.' }
 const DESIGN_CODE: Refusal = {
   status: 403,
   error: 'forbidden',
@@ -55,29 +104,26 @@ const DESIGN_CODE: Refusal = {
 }
 const NO_DB: Refusal = { status: 404, error: 'not_found', reason: 'Database does not exist.' }
 const MISSING: Refusal = { status: 404, error: 'not_found', reason: 'missing' }
+const CONFLICT: Refusal = { status: 409, error: 'conflict', reason: 'Document update conflict.' }
+const NOT_OBJECT = badRequest('Request body must be a JSON object')
 
-const badRequest = (reason: string): Refusal => ({ status: 400, error: 'bad_request', reason })
-
-/** Top-level endpoints every valid account may use. */
-const OPEN_ENDPOINTS = new Set(['_session', '_uuids', '_up', 'favicon.ico'])
-const CODE_FIELDS = ['views', 'shows', 'lists', 'updates', 'filters', 'validate_doc_update', 'rewrites']
-/** Database endpoints that CouchDB leaves to db admins. */
-const DB_ADMIN_ENDPOINTS = new Set(['_security', '_compact', '_view_cleanup', '_revs_limit', '_purge'])
-
-/** Path segments, each decoded; null when one cannot be decoded. */
-function segments(path: string): string[] | null {
-  try {
-    return path
-      .split('/')
-      .filter((s) => s !== '')
-      .map((s) => decodeURIComponent(s))
-  } catch {
-    return null
-  }
-}
+const methodNotAllowed = (methods: string[]): Refusal => ({
+  status: 405,
+  error: 'method_not_allowed',
+  reason: `Only ${methods.join(',')} allowed`,
+})
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return isRecord(value) && typeof value.status === 'number' && typeof value.error === 'string' && typeof value.reason === 'string'
+}
+
+function header(parsed: Parsed, name: string): string | undefined {
+  const value = parsed.headers[name]
+  return Array.isArray(value) ? value[0] : value
 }
 
 /** The fault in a security object's shape, or null when it is well formed. */
@@ -107,162 +153,716 @@ function hasMembers(group: Partial<Members> | undefined): boolean {
   return !!group && ((group.names ?? []).length > 0 || (group.roles ?? []).length > 0)
 }
 
+function byteLength(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Design documents
+
+const VIEW_KEYS = new Set(['map', 'reduce', 'options'])
+const BUILT_IN_REDUCERS = new Set(['_count', '_sum', '_stats'])
+
+/**
+ * Why a design document written by a database admin (not the server admin) is refused: only
+ * Mango index definitions, which the engine evaluates without running code, are accepted.
+ */
+function designFault(doc: unknown): Refusal | null {
+  if (!isRecord(doc)) return null
+  for (const [key, value] of Object.entries(doc)) {
+    if (['_id', '_rev', '_deleted', '_revisions'].includes(key)) continue
+    if (key === 'language' && value === 'query') continue
+    if (key !== 'views' || !isRecord(value) || doc.language !== 'query') return DESIGN_CODE
+    for (const view of Object.values(value)) {
+      if (!isRecord(view) || !Object.keys(view).every((k) => VIEW_KEYS.has(k))) return DESIGN_CODE
+      if (!isRecord(view.map) || !isRecord(view.map.fields)) return DESIGN_CODE
+      if (view.reduce !== undefined && !(typeof view.reduce === 'string' && BUILT_IN_REDUCERS.has(view.reduce))) return DESIGN_CODE
+      for (const selector of [view.map.partial_filter_selector, isRecord(view.options) && isRecord(view.options.def) ? view.options.def.partial_filter_selector : undefined]) {
+        if (selector === undefined) continue
+        const fault = selectorFault(selector)
+        if (fault) return badRequest(fault)
+      }
+    }
+  }
+  return null
+}
+
 /** True when a design document carries functions that the engine would run. */
 export function carriesCode(doc: unknown): boolean {
-  if (!isRecord(doc)) return false
-  const query = doc.language === 'query'
-  return CODE_FIELDS.some((field) => {
-    const value = doc[field]
-    if (value === undefined || value === null) return false
-    if (field === 'views' && query && isRecord(value)) {
-      // Query-language views hold field lists and built-in reducers only.
-      return Object.values(value).some(
-        (view) =>
-          !isRecord(view) || typeof view.map === 'string' || (typeof view.reduce === 'string' && !view.reduce.startsWith('_')),
-      )
-    }
-    return true
-  })
+  return designFault(doc) === DESIGN_CODE
 }
 
-function isDesignId(id: unknown): boolean {
-  return typeof id === 'string' && id.startsWith('_design/')
+// ---------------------------------------------------------------------------------------------
+// Query parameters
+
+type Check = (value: unknown, name: string) => string | null
+
+const bool: Check = (v, n) => (typeof v === 'boolean' ? null : `Query parameter \`${n}\` must be true or false`)
+const count: Check = (v, n) => (Number.isInteger(v) && (v as number) >= 0 ? null : `Query parameter \`${n}\` must be a non-negative integer`)
+const text: Check = (v, n) => (typeof v === 'string' || typeof v === 'number' ? null : `Query parameter \`${n}\` must be a text`)
+const anyKey: Check = (v, n) => keyFault(v, n)
+const oneOf = (...values: unknown[]): Check => (v, n) => (values.includes(v) ? null : `Query parameter \`${n}\` must be one of ${values.join(', ')}`)
+const revisionList = (allowAll: boolean): Check => (v, n) => {
+  if (allowAll && v === 'all') return null
+  return stringList(v, n, LIMITS.revisionsPerDocument)
 }
 
-/** Documents a request writes, as far as its path and body show them. */
-function writtenDocs(facts: RequestFacts, segs: string[]): { id: unknown; doc: unknown }[] {
-  const { method, body } = facts
-  if (segs.length === 1 && method === 'POST' && isRecord(body)) return [{ id: body._id, doc: body }]
-  if (segs[1] === '_bulk_docs' && method === 'POST' && isRecord(body) && Array.isArray(body.docs)) {
-    return body.docs.map((doc) => ({ id: isRecord(doc) ? doc._id : undefined, doc }))
+function stringList(value: unknown, name: string, max: number): string | null {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return `\`${name}\` must be a list of texts`
+  if (value.length > max) return `\`${name}\` may list at most ${max} entries`
+  if (new Set(value).size !== value.length) return `\`${name}\` lists an entry twice`
+  return null
+}
+
+function keyFault(value: unknown, name: string): string | null {
+  if (byteLength(value) > 4096) return `\`${name}\` is too large`
+  return null
+}
+
+const DOC_READ: Record<string, Check> = {
+  rev: text,
+  revs: bool,
+  revs_info: bool,
+  open_revs: revisionList(true),
+  latest: oneOf(false),
+  attachments: bool,
+  att_encoding_info: bool,
+  atts_since: revisionList(false),
+  conflicts: bool,
+  deleted_conflicts: bool,
+  local_seq: bool,
+  meta: bool,
+}
+const DOC_WRITE: Record<string, Check> = { rev: text, new_edits: bool }
+const REV_ONLY: Record<string, Check> = { rev: text }
+const ALL_DOCS: Record<string, Check> = {
+  conflicts: bool,
+  descending: bool,
+  endkey: anyKey,
+  end_key: anyKey,
+  endkey_docid: text,
+  end_key_doc_id: text,
+  include_docs: bool,
+  inclusive_end: bool,
+  key: anyKey,
+  keys: (v, n) => keysFault(v, n),
+  limit: count,
+  skip: count,
+  startkey: anyKey,
+  start_key: anyKey,
+  startkey_docid: text,
+  start_key_doc_id: text,
+  update_seq: bool,
+  attachments: bool,
+}
+const CHANGES: Record<string, Check> = {
+  since: (v, n) => (v === 'now' || typeof v === 'string' || (Number.isInteger(v) && (v as number) >= 0) ? null : `Query parameter \`${n}\` must be a sequence`),
+  limit: count,
+  descending: bool,
+  feed: oneOf('normal', 'longpoll', 'continuous'),
+  heartbeat: (v, n) => (v === true || (Number.isInteger(v) && (v as number) >= LIMITS.heartbeat && (v as number) <= 600_000) ? null : `Query parameter \`${n}\` must be true or from ${LIMITS.heartbeat} to 600000`),
+  timeout: (v, n) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 600_000 ? null : `Query parameter \`${n}\` must be from 0 to 600000`),
+  include_docs: bool,
+  conflicts: bool,
+  attachments: bool,
+  att_encoding_info: bool,
+  style: oneOf('main_only', 'all_docs'),
+  filter: oneOf('_doc_ids', '_selector', '_design'),
+  doc_ids: (v, n) => stringList(v, n, LIMITS.items),
+  selector: () => null,
+  seq_interval: count,
+  return_docs: bool,
+}
+const BULK_GET: Record<string, Check> = { revs: bool, attachments: bool, latest: oneOf(false) }
+const UUIDS: Record<string, Check> = {
+  count: (v, n) => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= LIMITS.uuids ? null : `Query parameter \`${n}\` must be from 1 to ${LIMITS.uuids}`),
+}
+
+function keysFault(value: unknown, name: string): string | null {
+  if (!Array.isArray(value)) return `\`${name}\` must be a list`
+  if (value.length > LIMITS.items) return `\`${name}\` may list at most ${LIMITS.items} keys`
+  const seen = new Set<string>()
+  for (const key of value) {
+    const fault = keyFault(key, name)
+    if (fault) return fault
+    const form = JSON.stringify(key)
+    if (seen.has(form)) return `\`${name}\` lists a key twice`
+    seen.add(form)
   }
-  if (method !== 'PUT' || segs.length < 2) return []
-  // "_design/x" may come as two segments or as one with an encoded slash.
-  const [first, ...more] = segs.slice(1)
-  const id = first === '_design' || first === '_local' ? (more.length > 0 ? `${first}/${more[0]}` : first) : first
-  const attachment = first === '_design' || first === '_local' ? more.length > 1 : more.length > 0
-  if (attachment || (id.startsWith('_') && !/^_(design|local)\//.test(id))) return []
-  return [{ id, doc: body }]
+  return null
 }
+
+/** The query, kept to the parameters `allowed` names, each checked as the engine will read it. */
+function checkedQuery(query: Query, allowed: Record<string, Check>): Record<string, string> | Refusal {
+  if (query.repeated.length > 0) return badRequest(`Query parameter \`${query.repeated[0]}\` is given more than once`)
+  const kept: Record<string, string> = {}
+  for (const [name, raw] of query.raw) {
+    const check = Object.hasOwn(allowed, name) ? allowed[name] : undefined
+    if (!check) continue
+    const fault = check(queryValue(raw), name)
+    if (fault) return badRequest(fault)
+    kept[name] = raw
+  }
+  return kept
+}
+
+function allQuery(query: Query): Record<string, string> {
+  return Object.fromEntries(query.raw)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies
+
+/** Endpoints whose body CouchDB reads as JSON. */
+const JSON_ENDPOINTS = new Set([
+  '_all_docs', '_bulk_docs', '_bulk_get', '_revs_diff', '_changes', '_find', '_explain', '_index', '_security', '_purge',
+  '_missing_revs', '_revs_limit', '_design_docs', '_local_docs',
+])
+
+/** The body of a JSON endpoint: undefined when there is none. */
+function jsonBody(parsed: Parsed): { value: unknown } | Refusal {
+  if (parsed.body.length === 0) return { value: undefined }
+  if (mediaType(header(parsed, 'content-type')) !== 'application/json') return NOT_JSON
+  return parseJson(parsed.body)
+}
+
+function takesJson(parsed: Parsed): boolean {
+  const { target, method } = parsed
+  if (method === 'GET' || method === 'HEAD' || method === 'DELETE') return false
+  switch (target.kind) {
+    case 'db':
+    case 'doc':
+      return true
+    case 'endpoint':
+      return JSON_ENDPOINTS.has(target.name) && target.rest.length === 0
+    case 'server':
+      return target.name === '_replicate'
+    default:
+      return false
+  }
+}
+
+/** Checks shared by every document a request writes. */
+async function checkWrite(
+  id: unknown,
+  doc: unknown,
+  db: string,
+  ctx: Context,
+): Promise<Refusal | null> {
+  if (!isRecord(doc)) return badRequest('Document must be a JSON object')
+  if (byteLength(doc) > MAX_DOCUMENT_BYTES) return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
+  if (ctx.account.admin) return null
+  if (id !== undefined && typeof id !== 'string') return badRequest('Document id must be a string')
+  const revisions = doc._revisions
+  if (revisions !== undefined) {
+    if (!isRecord(revisions) || !Array.isArray(revisions.ids) || revisions.ids.length > LIMITS.revisionsPerDocument) {
+      return badRequest(`_revisions may name at most ${LIMITS.revisionsPerDocument} revisions`)
+    }
+  }
+  if (typeof id === 'string' && id.startsWith('_design/')) {
+    if (!ctx.dbAdmin) return DB_ADMIN
+    const fault = designFault(doc)
+    if (fault) return fault
+  }
+  if (typeof id === 'string' && id.startsWith('_local/_')) return DB_ADMIN
+  void db
+  return null
+}
+
+interface Context {
+  account: Account
+  lookups: Lookups
+  /** For a database request of an account other than the server admin: whether it is a db admin there. */
+  dbAdmin: boolean
+}
+
+// ---------------------------------------------------------------------------------------------
+// The decision
+
+/** The request the engine gets for `parsed`, or the refusal. */
+export async function decide(parsed: Parsed, account: Account, lookups: Lookups): Promise<Decision> {
+  try {
+    const result = await decideInner(parsed, account, lookups)
+    return isRefusal(result) ? { refusal: result } : result
+  } catch (err) {
+    if (isRefusal(err)) return { refusal: err }
+    throw err
+  }
+}
+
+async function decideInner(parsed: Parsed, account: Account, lookups: Lookups): Promise<Decision | Refusal> {
+  const { target, method } = parsed
+  if (parsed.body.length > MAX_REQUEST_BYTES) return TOO_LARGE
+  if (target.kind === 'server' && target.name === '_up' && target.rest.length === 0) {
+    if (method !== 'GET' && method !== 'HEAD') return methodNotAllowed(['GET', 'HEAD'])
+    return { answer: { status: 200, body: { status: 'ok', seeds: {} } } }
+  }
+  const ctx: Context = { account, lookups, dbAdmin: account.admin }
+  if (!account.admin) {
+    const refused = await accountRefusal(parsed, account, ctx)
+    if (refused) return refused
+  }
+  return shape(parsed, ctx)
+}
+
+/** Who may reach the target at all (CouchDB 3's rules for accounts other than the server admin). */
+async function accountRefusal(parsed: Parsed, account: { name: string; roles: string[] }, ctx: Context): Promise<Refusal | null> {
+  const { target, method } = parsed
+  if (target.kind === 'root') return method === 'GET' || method === 'HEAD' ? null : methodNotAllowed(['GET', 'HEAD'])
+  if (target.kind === 'server') {
+    if (target.name === '_session' && target.rest.length === 0) return method === 'GET' || method === 'HEAD' ? null : methodNotAllowed(['GET', 'HEAD'])
+    if (target.name === '_uuids' && target.rest.length === 0) return method === 'GET' || method === 'HEAD' ? null : methodNotAllowed(['GET', 'HEAD'])
+    return SERVER_ADMIN
+  }
+  const db = target.db
+  if (target.kind === 'db' && (method === 'PUT' || method === 'DELETE')) return SERVER_ADMIN
+  if (db === '_users') {
+    if (target.kind !== 'doc' || target.id !== `org.couchdb.user:${account.name}`) return OWN_USER_ONLY
+    if (!['GET', 'HEAD', 'PUT', 'DELETE'].includes(method)) return methodNotAllowed(['DELETE', 'GET', 'HEAD', 'PUT'])
+    return null
+  }
+  if (db.startsWith('_')) return SERVER_ADMIN
+  if (!(await ctx.lookups.databaseExists(db))) return NO_DB
+  const security = await ctx.lookups.security(db)
+  ctx.dbAdmin = listed(security.admins, account)
+  // CouchDB 3 creates databases admin-only: without members, only admins reach one.
+  const member = ctx.dbAdmin || (hasMembers(security.members) && listed(security.members, account))
+  if (!member) return NO_ACCESS
+  return null
+}
+
+/** The engine request for a checked request, or the refusal; `ctx.account` decides how strict. */
+async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> {
+  const { target, method } = parsed
+  const admin = ctx.account.admin
+  const path = enginePath(target)
+  const contentType = header(parsed, 'content-type')
+  let body: unknown
+  let bodyRead = false
+  const passThrough = (): Decision | Refusal => {
+    // The server admin's other requests: the body as sent, its JSON parsed and checked once.
+    let json: unknown = body
+    if (!bodyRead && parsed.body.length > 0 && mediaType(contentType) === 'application/json') {
+      const body = parseJson(parsed.body)
+      if (!('value' in body)) return body
+      json = body.value
+    }
+    return { engine: { method, path, query: allQuery(parsed.query), json, raw: parsed.body, contentType } }
+  }
+
+  const multipart = /^multipart\//i.test(mediaType(contentType))
+  if (takesJson(parsed) && !(multipart && (target.kind === 'doc' || target.kind === 'attachment'))) {
+    const read = jsonBody(parsed)
+    if (!('value' in read)) return read
+    body = read.value
+    bodyRead = true
+  }
+  const json = (value: unknown, query: Record<string, string>, m = method, p = path): Decision => ({
+    engine: { method: m, path: p, query, json: value, raw: Buffer.from(value === undefined ? '' : JSON.stringify(value)), contentType: value === undefined ? undefined : 'application/json' },
+  })
+
+  switch (target.kind) {
+    case 'root':
+      return admin ? passThrough() : json(undefined, {})
+    case 'server': {
+      if (admin) {
+        if (target.name === '_replicate' && isRecord(body) && (isUrl(body.source) || isUrl(body.target))) {
+          return badRequest('Only databases of this server can be replicated.')
+        }
+        return passThrough()
+      }
+      const query = target.name === '_uuids' ? checkedQuery(parsed.query, UUIDS) : {}
+      if (isRefusal(query)) return query
+      return json(undefined, query)
+    }
+    case 'db': {
+      if (method === 'POST') {
+        if (multipart) return NOT_JSON
+        if (!isRecord(body)) return NOT_OBJECT
+        const refused = await checkWrite(body._id, body, target.db, ctx)
+        if (refused) return refused
+        return json(body, admin ? allQuery(parsed.query) : {})
+      }
+      if (admin) return passThrough()
+      if (method !== 'GET' && method !== 'HEAD') return methodNotAllowed(['GET', 'HEAD', 'POST'])
+      return json(undefined, {})
+    }
+    case 'doc':
+      return documentRequest(parsed, target, body, ctx, json)
+    case 'attachment': {
+      if (target.db === '_users' || target.id.startsWith('_local/')) return admin ? passThrough() : OWN_USER_ONLY
+      if (!admin) {
+        if (target.id.startsWith('_design/')) return NOT_OFFERED
+        if (!['GET', 'HEAD', 'PUT', 'DELETE'].includes(method)) return methodNotAllowed(['DELETE', 'GET', 'HEAD', 'PUT'])
+      }
+      const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, method === 'GET' || method === 'HEAD' ? { rev: text } : REV_ONLY)
+      if (isRefusal(query)) return query
+      if (method === 'DELETE' && !admin && query.rev === undefined) return CONFLICT
+      return { engine: { method, path, query, raw: method === 'PUT' ? parsed.body : Buffer.alloc(0), contentType } }
+    }
+    case 'design':
+      return admin ? passThrough() : NOT_OFFERED
+    case 'endpoint':
+      return endpointRequest(parsed, target, body, ctx, json, passThrough)
+  }
+}
+
+type JsonRequest = (value: unknown, query: Record<string, string>, method?: string, path?: string) => Decision
 
 function isUrl(value: unknown): boolean {
   if (typeof value === 'string') return /^[a-z][a-z0-9+.-]*:\/\//i.test(value)
   return isRecord(value) && 'url' in value
 }
 
-function header(facts: RequestFacts, name: string): string | undefined {
-  const value = facts.headers[name]
-  return Array.isArray(value) ? value[0] : value
-}
-
-function queryText(facts: RequestFacts, key: string): string | undefined {
-  const value = facts.query[key]
-  return typeof value === 'string' ? value : undefined
-}
-
-function byteLength(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8')
-}
-
-/** Refusals for every account: shapes that crash the engine or that the server does not take. */
-async function engineRefusal(
-  facts: RequestFacts,
-  segs: string[],
-  written: { id: unknown; doc: unknown }[],
-  lookups: Lookups,
-): Promise<Refusal | null> {
-  const { method, body } = facts
-  if (segs[0] === '_replicate' && isRecord(body) && (isUrl(body.source) || isUrl(body.target))) {
-    return badRequest('Only databases of this server can be replicated.')
+async function documentRequest(
+  parsed: Parsed,
+  target: Extract<Target, { kind: 'doc' }>,
+  jsonValue: unknown,
+  ctx: Context,
+  json: JsonRequest,
+): Promise<Decision | Refusal> {
+  const { method } = parsed
+  const admin = ctx.account.admin
+  const users = target.db === '_users'
+  const contentType = header(parsed, 'content-type')
+  const type = mediaType(contentType)
+  const id = target.id
+  if (method === 'GET' || method === 'HEAD') {
+    const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, DOC_READ)
+    if (isRefusal(query)) return query
+    if (query.open_revs !== undefined && query.latest !== undefined && queryValue(query.latest) !== false) {
+      return badRequest('open_revs with latest is not supported.')
+    }
+    return json(undefined, query)
   }
-  if (segs.length >= 2 && segs[1] === '_security' && method === 'PUT') {
-    const fault = securityShapeFault(body)
+  if (method === 'DELETE') {
+    const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, REV_ONLY)
+    if (isRefusal(query)) return query
+    if (!admin) {
+      if (query.rev === undefined) return CONFLICT
+      const refused = await checkWrite(id, {}, target.db, ctx)
+      if (refused) return refused
+    }
+    return json(undefined, query)
+  }
+  if (method === 'POST' && type === 'multipart/form-data') {
+    if (!admin) return methodNotAllowed(['DELETE', 'GET', 'HEAD', 'PUT'])
+    // An attachment upload through a form: the document at `_rev` with the files added.
+    const parts = parseMultipart(parsed.body, contentType)
+    if (isRefusal(parts)) return parts
+    const upload = formUpload(parts)
+    if (isRefusal(upload)) return upload
+    const current = await ctx.lookups.doc(target.db, id, upload.rev)
+    if (!current) return MISSING
+    const attachments = { ...(isRecord(current._attachments) ? current._attachments : {}) }
+    for (const att of upload.attachments) attachments[att.name] = { content_type: att.contentType, data: att.data.toString('base64') }
+    return json({ ...current, _attachments: attachments }, {}, 'PUT')
+  }
+  if (method !== 'PUT') {
+    if (admin && method === 'COPY') return json(undefined, allQuery(parsed.query))
+    if (admin && method === 'POST') return badRequest('only_multipart_accepted')
+    return methodNotAllowed(['DELETE', 'GET', 'HEAD', 'PUT'])
+  }
+
+  let doc: unknown = jsonValue
+  if (type === 'multipart/related') {
+    if (users && !admin) return NOT_JSON
+    const parts = parseMultipart(parsed.body, contentType)
+    if (isRefusal(parts)) return parts
+    const related = relatedDocument(parts)
+    if (isRefusal(related)) return related
+    doc = related.doc
+  }
+  if (!isRecord(doc)) return parsed.body.length === 0 ? NOT_OBJECT : badRequest('Document must be a JSON object')
+  const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, users ? REV_ONLY : DOC_WRITE)
+  if (isRefusal(query)) return query
+  // As in CouchDB, the path names the document; a revision in both the body and the query must agree.
+  const written: Record<string, unknown> = { ...doc, _id: id }
+  if (query.rev !== undefined) {
+    if (written._rev !== undefined && written._rev !== query.rev) {
+      return badRequest('Document rev from request body and query string have different values')
+    }
+    written._rev = query.rev
+  }
+  delete query.rev
+  delete query.id
+  const refused = (await checkWrite(id, written, target.db, ctx)) ?? (users && !admin ? await userDocFault(written, ctx) : null)
+  if (refused) return refused
+  return json(written, query)
+}
+
+const USER_FIELDS = new Set(['_id', '_rev', '_deleted', 'name', 'type', 'roles', 'password', 'password_scheme', 'derived_key', 'salt', 'iterations'])
+
+/** CouchDB's rules for a user writing its own `_users` document. */
+async function userDocFault(doc: Record<string, unknown>, ctx: Context): Promise<Refusal | null> {
+  const forbidden = (reason: string): Refusal => ({ status: 403, error: 'forbidden', reason })
+  if (doc._deleted === true) return null
+  const stored = await ctx.lookups.doc('_users', doc._id as string)
+  for (const key of Object.keys(doc)) {
+    if (key.startsWith('_') && !USER_FIELDS.has(key)) return forbidden(`A user document may not carry ${key}.`)
+  }
+  if (doc.type !== 'user') return forbidden('doc.type must be user')
+  if (doc.name !== ctx.account.name) return forbidden('Usernames can not be changed.')
+  const before = Array.isArray(stored?.roles) ? stored.roles : []
+  const after = doc.roles
+  if (!Array.isArray(after) || after.length !== before.length || after.some((role, i) => role !== before[i])) {
+    return forbidden('Only _admin may edit roles')
+  }
+  if (doc.password !== undefined) {
+    if (typeof doc.password !== 'string' || doc.password.length > 1024) return forbidden('The password must be a text of at most 1024 characters.')
+    return null
+  }
+  if (doc.password_scheme === undefined && doc.derived_key === undefined && doc.salt === undefined && doc.iterations === undefined) return null
+  if (doc.password_scheme !== 'pbkdf2') return forbidden('password_scheme must be pbkdf2')
+  if (!Number.isInteger(doc.iterations) || (doc.iterations as number) < 1 || (doc.iterations as number) > SERVER_PASSWORD_ITERATIONS) {
+    return forbidden(`iterations may be at most ${SERVER_PASSWORD_ITERATIONS}, the server's own.`)
+  }
+  if (typeof doc.derived_key !== 'string' || !/^[0-9a-f]{40}$/.test(doc.derived_key)) return forbidden('derived_key must be 40 hexadecimal digits')
+  if (typeof doc.salt !== 'string' || doc.salt.length === 0 || doc.salt.length > 256) return forbidden('salt must be a text of 1 to 256 characters')
+  return null
+}
+
+async function endpointRequest(
+  parsed: Parsed,
+  target: Extract<Target, { kind: 'endpoint' }>,
+  body: unknown,
+  ctx: Context,
+  json: JsonRequest,
+  passThrough: () => Decision | Refusal,
+): Promise<Decision | Refusal> {
+  const { method } = parsed
+  const admin = ctx.account.admin
+  const { name, rest, db } = target
+  const allowed = (methods: string[]): Refusal | null => (methods.includes(method) ? null : methodNotAllowed(methods))
+
+  if (admin) {
+    if (name === '_security' && method === 'PUT') {
+      const fault = securityShapeFault(body)
+      if (fault) return badRequest(fault)
+    }
+    if (name === '_bulk_docs' && method === 'POST' && isRecord(body) && Array.isArray(body.docs)) {
+      for (const doc of body.docs) {
+        const refused = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        if (refused) return refused
+      }
+    }
+    if (name === '_changes') {
+      const refused = await adminChangesFilter(parsed, db, ctx)
+      if (refused) return refused
+    }
+    return passThrough()
+  }
+
+  if (rest.length > 0 && !(name === '_index' && rest.length === 3 && method === 'DELETE')) return NOT_OFFERED
+  switch (name) {
+    case '_all_docs': {
+      const refused = allowed(['GET', 'HEAD', 'POST'])
+      if (refused) return refused
+      const query = checkedQuery(parsed.query, ALL_DOCS)
+      if (isRefusal(query)) return query
+      if (method !== 'POST') return json(undefined, query)
+      if (body !== undefined && !isRecord(body)) return NOT_OBJECT
+      const keys = isRecord(body) ? body.keys : undefined
+      if (keys !== undefined) {
+        const fault = keysFault(keys, 'keys')
+        if (fault) return badRequest(fault)
+      }
+      return json(keys === undefined ? {} : { keys }, query)
+    }
+    case '_bulk_docs': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      if (!isRecord(body)) return NOT_OBJECT
+      if (!Array.isArray(body.docs)) return badRequest("Missing JSON list of 'docs'")
+      if (body.docs.length > LIMITS.items) return badRequest(`_bulk_docs may write at most ${LIMITS.items} documents`)
+      if (body.new_edits !== undefined && typeof body.new_edits !== 'boolean') return badRequest('`new_edits` must be true or false')
+      for (const doc of body.docs) {
+        const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        if (wrong) return wrong
+      }
+      return json(body.new_edits === undefined ? { docs: body.docs } : { docs: body.docs, new_edits: body.new_edits }, {})
+    }
+    case '_bulk_get': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      const query = checkedQuery(parsed.query, BULK_GET)
+      if (isRefusal(query)) return query
+      if (!isRecord(body)) return NOT_OBJECT
+      if (!Array.isArray(body.docs)) return badRequest("Missing JSON list of 'docs'")
+      if (body.docs.length > LIMITS.items) return badRequest(`_bulk_get may ask for at most ${LIMITS.items} documents`)
+      const seen = new Set<string>()
+      const docs: Record<string, unknown>[] = []
+      for (const entry of body.docs) {
+        if (!isRecord(entry) || typeof entry.id !== 'string') return badRequest('Each entry of docs needs an id')
+        if (entry.rev !== undefined && typeof entry.rev !== 'string') return badRequest('rev must be a text')
+        const form = JSON.stringify([entry.id, entry.rev ?? null])
+        if (seen.has(form)) return badRequest('docs names a document twice')
+        seen.add(form)
+        const kept: Record<string, unknown> = { id: entry.id }
+        if (entry.rev !== undefined) kept.rev = entry.rev
+        if (entry.atts_since !== undefined) {
+          const fault = stringList(entry.atts_since, 'atts_since', LIMITS.revisionsPerDocument)
+          if (fault) return badRequest(fault)
+          kept.atts_since = entry.atts_since
+        }
+        docs.push(kept)
+      }
+      return json({ docs }, query)
+    }
+    case '_revs_diff': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      if (!isRecord(body)) return NOT_OBJECT
+      const ids = Object.keys(body)
+      if (ids.length > LIMITS.items) return badRequest(`_revs_diff may name at most ${LIMITS.items} documents`)
+      let total = 0
+      for (const id of ids) {
+        const fault = stringList(body[id], id, LIMITS.revisionsPerDocument)
+        if (fault) return badRequest(fault)
+        total += (body[id] as string[]).length
+        if (total > LIMITS.revisions) return badRequest(`_revs_diff may name at most ${LIMITS.revisions} revisions`)
+      }
+      return json(body, {})
+    }
+    case '_changes':
+      return changesRequest(parsed, body, ctx, json)
+    case '_find':
+    case '_explain': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      if (!isRecord(body)) return NOT_OBJECT
+      const fault = findFault(body)
+      if (fault) return badRequest(fault)
+      return json(body, {})
+    }
+    case '_index': {
+      if (rest.length === 3) return json(undefined, {})
+      const refused = allowed(['GET', 'POST'])
+      if (refused) return refused
+      if (method === 'GET') return json(undefined, {})
+      if (!isRecord(body)) return NOT_OBJECT
+      const fault = indexFault(body)
+      if (fault) return badRequest(fault)
+      return json(body, {})
+    }
+    case '_ensure_full_commit': {
+      const refused = allowed(['POST'])
+      return refused ?? json(undefined, {})
+    }
+    case '_security':
+      if (method === 'GET' || method === 'HEAD') return json(undefined, {})
+      return method === 'PUT' ? SECURITY_WRITE : methodNotAllowed(['GET', 'HEAD', 'PUT'])
+    case '_revs_limit':
+      if (method === 'GET' || method === 'HEAD') return json(undefined, {})
+      return method === 'PUT' ? DB_ADMIN : methodNotAllowed(['GET', 'HEAD', 'PUT'])
+    case '_temp_view':
+      return DESIGN_CODE
+    default:
+      return NOT_OFFERED
+  }
+}
+
+/** The admin's changes filters that the engine would answer by ending the process. */
+async function adminChangesFilter(parsed: Parsed, db: string, ctx: Context): Promise<Refusal | null> {
+  const raw = parsed.query.raw.get('filter')
+  if (raw === undefined || ['_doc_ids', '_selector', '_design'].includes(raw)) return null
+  const named = raw === '_view' ? parsed.query.raw.get('view') : raw
+  const parts = named?.split('/') ?? []
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    return badRequest(raw === '_view' ? '`view` must be of the form `designname/viewname`' : '`filter` must be of the form `designname/filtername`')
+  }
+  const ddoc = await ctx.lookups.doc(db, `_design/${parts[0]}`)
+  const group = ddoc?.[raw === '_view' ? 'views' : 'filters']
+  if (!isRecord(group) || group[parts[1]] === undefined) return MISSING
+  return null
+}
+
+async function changesRequest(parsed: Parsed, body: unknown, ctx: Context, json: JsonRequest): Promise<Decision | Refusal> {
+  const { method } = parsed
+  if (!['GET', 'HEAD', 'POST'].includes(method)) return methodNotAllowed(['GET', 'HEAD', 'POST'])
+  const query = checkedQuery(parsed.query, CHANGES)
+  if (isRefusal(query)) return query
+  if (body !== undefined && !isRecord(body)) return NOT_OBJECT
+  const filter = query.filter
+  delete query.filter
+  delete query.selector
+  let doc_ids = query.doc_ids === undefined ? undefined : (queryValue(query.doc_ids) as string[])
+  delete query.doc_ids
+  let changesFilter: EngineRequest['changesFilter']
+  if (filter === '_doc_ids') {
+    const listed = isRecord(body) && body.doc_ids !== undefined ? body.doc_ids : doc_ids
+    const fault = stringList(listed, 'doc_ids', LIMITS.items)
+    if (fault) return badRequest('`doc_ids` filter parameter is not a list of doc ids.')
+    doc_ids = listed as string[]
+  } else if (filter === '_selector') {
+    const raw = isRecord(body) && body.selector !== undefined ? body.selector : parsed.query.raw.has('selector') ? queryValue(parsed.query.raw.get('selector')!) : undefined
+    if (raw === undefined) return badRequest('Selector must be specified in POST payload')
+    const fault = selectorFault(raw)
     if (fault) return badRequest(fault)
+    const selector = raw
+    changesFilter = (doc) => ctx.lookups.matchesSelector(doc, selector)
+  } else if (filter === '_design') {
+    changesFilter = (doc) => typeof doc._id === 'string' && doc._id.startsWith('_design/')
+  } else {
+    doc_ids = undefined
   }
-  if ((segs.length >= 2 && !segs[0].startsWith('_')) || segs[0] === '_users') {
-    for (const { id, doc } of written) {
-      if (doc !== undefined && byteLength(doc) > MAX_DOCUMENT_BYTES) {
-        return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
-      }
-    }
+  if (doc_ids !== undefined) query.doc_ids = JSON.stringify(doc_ids)
+  const decision = json(undefined, query)
+  if ('engine' in decision) decision.engine.changesFilter = changesFilter
+  return decision
+}
+
+const FIND_KEYS = new Set(['selector', 'fields', 'sort', 'limit', 'skip', 'use_index', 'r', 'bookmark', 'update', 'stable', 'execution_stats', 'conflicts'])
+
+function findFault(body: Record<string, unknown>): string | null {
+  for (const key of Object.keys(body)) if (!FIND_KEYS.has(key)) return `Invalid key ${key} for _find`
+  const selectorProblem = selectorFault(body.selector)
+  if (selectorProblem) return selectorProblem
+  if (body.fields !== undefined && stringList(body.fields, 'fields', LIMITS.fields)) return stringList(body.fields, 'fields', LIMITS.fields)
+  if (body.sort !== undefined) {
+    if (!Array.isArray(body.sort) || body.sort.length > LIMITS.fields) return `sort must be a list of at most ${LIMITS.fields} fields`
+    const ok = body.sort.every(
+      (item) => typeof item === 'string' || (isRecord(item) && Object.keys(item).length === 1 && ['asc', 'desc'].includes(Object.values(item)[0] as string)),
+    )
+    if (!ok) return 'sort must list field names or {field: "asc" | "desc"}'
   }
-  if (segs.length === 2 && segs[1] === '_changes') {
-    const filter = queryText(facts, 'filter')
-    if (filter !== undefined && !['_doc_ids', '_selector', '_design'].includes(filter)) {
-      const named = filter === '_view' ? queryText(facts, 'view') : filter
-      const parts = named?.split('/') ?? []
-      if (parts.length !== 2 || !parts[0] || !parts[1]) {
-        return badRequest(filter === '_view' ? '`view` must be of the form `designname/viewname`' : '`filter` must be of the form `designname/filtername`')
-      }
-      const ddoc = await lookups.designDoc(segs[0], `_design/${parts[0]}`)
-      const group = ddoc?.[filter === '_view' ? 'views' : 'filters']
-      if (!isRecord(group) || group[parts[1]] === undefined) return MISSING
-    }
+  for (const key of ['limit', 'skip', 'r'] as const) {
+    if (body[key] !== undefined && !(Number.isInteger(body[key]) && (body[key] as number) >= 0)) return `${key} must be a non-negative integer`
   }
-  if (segs.length >= 2 && (method === 'GET' || method === 'HEAD') && facts.query.open_revs !== undefined) {
-    const latest = queryText(facts, 'latest')
-    if (latest !== undefined && latest !== 'false') return badRequest('open_revs with latest is not supported.')
+  for (const key of ['update', 'stable', 'execution_stats', 'conflicts'] as const) {
+    if (body[key] !== undefined && typeof body[key] !== 'boolean') return `${key} must be true or false`
+  }
+  if (body.bookmark !== undefined && (typeof body.bookmark !== 'string' || body.bookmark.length > 1024)) return 'bookmark must be a text'
+  const use = body.use_index
+  if (use !== undefined && !(typeof use === 'string' || (Array.isArray(use) && use.length <= 2 && use.every((u) => typeof u === 'string')))) {
+    return 'use_index must be a design document name or [design document, index]'
   }
   return null
 }
 
-/** Why the request must be refused, or null to hand it to the engine. */
-export async function refusal(facts: RequestFacts, account: Account, lookups: Lookups): Promise<Refusal | null> {
-  const segs = segments(facts.path)
-  if (!segs) return badRequest('The path is not correctly encoded.')
-  const written = writtenDocs(facts, segs)
-  if (!account.admin) {
-    const own = await accountRefusal(facts, segs, written, account, lookups)
-    if (own) return own
+function indexFault(body: Record<string, unknown>): string | null {
+  for (const key of Object.keys(body)) if (!['index', 'ddoc', 'name', 'type'].includes(key)) return `Invalid key ${key} for _index`
+  if (!isRecord(body.index)) return 'index must be an object'
+  for (const key of Object.keys(body.index)) if (!['fields', 'partial_filter_selector'].includes(key)) return `Invalid key ${key} in index`
+  const fields = body.index.fields
+  if (!Array.isArray(fields) || fields.length === 0 || fields.length > LIMITS.fields) return `index.fields must list 1 to ${LIMITS.fields} fields`
+  const ok = fields.every(
+    (item) => typeof item === 'string' || (isRecord(item) && Object.keys(item).length === 1 && ['asc', 'desc'].includes(Object.values(item)[0] as string)),
+  )
+  if (!ok) return 'index.fields must list field names or {field: "asc" | "desc"}'
+  if (body.index.partial_filter_selector !== undefined) {
+    const fault = selectorFault(body.index.partial_filter_selector)
+    if (fault) return fault
   }
-  return engineRefusal(facts, segs, written, lookups)
-}
-
-async function accountRefusal(
-  facts: RequestFacts,
-  segs: string[],
-  written: { id: unknown; doc: unknown }[],
-  account: { name: string; roles: string[] },
-  lookups: Lookups,
-): Promise<Refusal | null> {
-  const { method } = facts
-  if (segs.length === 0) return method === 'GET' || method === 'HEAD' ? null : { status: 405, error: 'method_not_allowed', reason: 'Only GET,HEAD allowed' }
-  const [db, ...rest] = segs
-  if (OPEN_ENDPOINTS.has(db)) return null
-  if (db === '_users') {
-    const ownId = `org.couchdb.user:${account.name}`
-    const id = rest.join('/')
-    if (id === ownId && ['GET', 'HEAD', 'PUT', 'DELETE'].includes(method) && facts.query.open_revs === undefined) return null
-    return OWN_USER_ONLY
+  for (const key of ['ddoc', 'name'] as const) {
+    if (body[key] !== undefined && (typeof body[key] !== 'string' || (body[key] as string).length > 256)) return `${key} must be a text`
   }
-  if (db.startsWith('_')) return SERVER_ADMIN
-  if (!(await lookups.databaseExists(db))) return NO_DB
-
-  const security = await lookups.security(db)
-  const dbAdmin = listed(security.admins, account)
-  // CouchDB 3 creates databases admin-only: without members, only admins reach one.
-  const member = dbAdmin || (hasMembers(security.members) && listed(security.members, account))
-  if (!member) return NO_ACCESS
-  if (rest.length === 0 && !['GET', 'HEAD', 'POST'].includes(method)) return SERVER_ADMIN
-
-  const endpoint = rest[0] ?? ''
-  const writes = !['GET', 'HEAD'].includes(method)
-  if (endpoint === '_temp_view') return DESIGN_CODE
-  if (DB_ADMIN_ENDPOINTS.has(endpoint) && writes && !dbAdmin) return DB_ADMIN
-  if (endpoint === '_local' && rest[1] === '_security') return writes ? DB_ADMIN : null
-
-  const designWrite =
-    (endpoint === '_design' && writes) ||
-    (method === 'COPY' && isDesignId(header(facts, 'destination'))) ||
-    written.some(({ id }) => isDesignId(id))
-  if (designWrite) {
-    if (!dbAdmin) return DB_ADMIN
-    if (/^multipart\//i.test(header(facts, 'content-type') ?? '')) return DESIGN_CODE
-    if (method === 'COPY') return DESIGN_CODE
-    if (written.some(({ id, doc }) => isDesignId(id) && carriesCode(doc))) return DESIGN_CODE
-  }
+  if (body.type !== undefined && body.type !== 'json') return 'type must be json'
   return null
 }
+
+// ---------------------------------------------------------------------------------------------
+// Passwords
 
 /** The server user's stored password hash, as the engine's `_users` keeps it. */
 export interface StoredPassword {
@@ -279,5 +879,5 @@ export function passwordMatches(stored: StoredPassword | null, password: string)
   if (typeof key !== 'string' || typeof salt !== 'string' || !/^[0-9a-f]{40}$/.test(key)) return false
   if (typeof iterations !== 'number' || !Number.isInteger(iterations) || iterations < 1 || iterations > 1_000_000) return false
   const derived = pbkdf2Sync(password, salt, iterations, 20, 'sha1')
-  return timingSafeEqual(new Uint8Array(derived), new Uint8Array(Buffer.from(key, "hex")))
+  return timingSafeEqual(new Uint8Array(derived), new Uint8Array(Buffer.from(key, 'hex')))
 }

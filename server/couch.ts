@@ -12,7 +12,9 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import expressPouchDB from 'express-pouchdb'
 import { FaultSwitch, RequestLog, faultFromJson } from './faults'
-import { MAX_REQUEST_BYTES, passwordMatches, refusal, type Account, type Lookups, type SecurityObject, type StoredPassword } from './access'
+import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
+import { TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
+import { installLinearRegex } from './selector'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -49,7 +51,7 @@ let memoryStacks = 0
 type Middleware = (req: Request, res: Response, next: NextFunction) => void
 const engineUtils = createRequire(import.meta.url)('express-pouchdb/lib/utils') as { parseRawBody: Middleware }
 const readRawBody = engineUtils.parseRawBody
-// The gate reads JSON bodies before the engine; the engine's raw reader then takes that copy
+// The gate reads every body before the engine; the engine's raw reader then takes that copy
 // instead of waiting for a stream that has already ended.
 engineUtils.parseRawBody = (req, res, next) => {
   if ((req as Request & { rawBody?: Buffer }).rawBody !== undefined) next()
@@ -119,6 +121,27 @@ export function parseBasicAuth(header: string | undefined): { name: string; pass
 
 function basicHeader(credentials: { name: string; password: string }): string {
   return 'Basic ' + Buffer.from(`${credentials.name}:${credentials.password}`, 'utf8').toString('base64')
+}
+
+type EngineBody = { body?: unknown; _body?: boolean; rawBody?: Buffer }
+
+/** Makes `req` the request the gate checked: the engine reads its path, query and body from here only. */
+function handOver(req: Request, engine: EngineRequest): void {
+  const search = new URLSearchParams(engine.query).toString()
+  req.method = engine.method
+  req.url = engine.path + (search ? `?${search}` : '')
+  const query: Record<string, unknown> = { ...engine.query }
+  if (engine.changesFilter) query.filter = engine.changesFilter
+  ;(req as unknown as { query: unknown }).query = query
+  const carried = req as unknown as EngineBody
+  carried.body = engine.json ?? {}
+  // Marks the body as read for the engine's body parsers, so none of them reads the stream again.
+  carried._body = true
+  carried.rawBody = engine.raw
+  if (engine.contentType) req.headers['content-type'] = engine.contentType
+  else delete req.headers['content-type']
+  req.headers['content-length'] = String(engine.raw.length)
+  delete req.headers['transfer-encoding']
 }
 
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
@@ -236,6 +259,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   await usersDatabaseReady(DB)
 
   keepEngineErrorsInProcess()
+  const selectorCore = installLinearRegex()
   const faults = new FaultSwitch()
   const requests = new RequestLog()
   const app = express()
@@ -274,14 +298,15 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
         return {}
       }
     },
-    designDoc: async (db, id) => {
+    doc: async (db, id, rev) => {
       if (!(await lookups.databaseExists(db))) return null
       try {
-        return (await database(db).get(id)) as unknown as Record<string, unknown>
+        return (await database(db).get(id, rev === undefined ? {} : { rev })) as unknown as Record<string, unknown>
       } catch {
         return null
       }
     },
+    matchesSelector: (doc, selector) => selectorCore.matchesSelector(doc, selector),
   }
 
   // Valid credentials on every request: the admin account from the settings, other users
@@ -321,53 +346,34 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     next()
   })
 
-  // The engine crashes on a non-admin PUT /<db> and hangs on a non-admin DELETE /<db>.
+  // The gate: the request is read once, checked in that form, and the engine is handed exactly
+  // the checked request (its path, query and body), or the request is refused.
   app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
-    if ((req.method === 'PUT' || req.method === 'DELETE') && /^\/[^/]+\/?$/.test(req.path) && !res.locals.isServerAdmin) {
-      sendUnauthorized(res, 'You are not a server admin.')
+    const segs = segmentsOf(req.path)
+    if (!segs) {
+      sendJson(res, 400, badRequest('The path is not correctly encoded.'))
       return
     }
-    next()
-  })
-
-  // Bodies: JSON is read here (the engine then takes the parsed body), other bodies must
-  // declare a length within the cap.
-  const readJson = express.json({
-    limit: MAX_REQUEST_BYTES,
-    verify: (req, _res, buf) => {
-      ;(req as Request & { rawBody?: Buffer }).rawBody = buf
-    },
-  })
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    const length = Number(req.headers['content-length'] ?? 0)
-    if (length > MAX_REQUEST_BYTES) {
-      sendJson(res, 413, { error: 'too_large', reason: 'the request entity is too large' })
-      return
-    }
-    if (req.is('application/json')) {
-      readJson(req, res, (err?: unknown) => {
-        if (!err) next()
-        else if ((err as { status?: number }).status === 413) sendJson(res, 413, { error: 'too_large', reason: 'the request entity is too large' })
-        else sendJson(res, 400, { error: 'bad_request', reason: 'invalid_json' })
+    readBody(req)
+      .then(async (body) => {
+        if (body === null) {
+          res.set('Connection', 'close')
+          sendJson(res, TOO_LARGE.status, TOO_LARGE)
+          return
+        }
+        const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
+        const decision = await decide(parsed, res.locals.account, lookups)
+        if ('refusal' in decision) {
+          const { status, error, reason } = decision.refusal
+          sendJson(res, status, { error, reason })
+        } else if ('answer' in decision) {
+          res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
+        } else {
+          handOver(req, decision.engine)
+          next()
+        }
       })
-      return
-    }
-    if (req.headers['transfer-encoding'] !== undefined && req.headers['content-length'] === undefined) {
-      sendJson(res, 411, { error: 'bad_request', reason: 'A Content-Length header is required.' })
-      return
-    }
-    next()
-  })
-
-  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
-    const facts = { method: req.method, path: req.path, query: req.query, headers: req.headers, body: req.body as unknown }
-    refusal(facts, res.locals.account, lookups).then(
-      (refused) => {
-        if (refused) sendJson(res, refused.status, { error: refused.error, reason: refused.reason })
-        else next()
-      },
-      (err: unknown) => next(err),
-    )
+      .catch((err: unknown) => next(err))
   })
 
   if (options.testControls) {

@@ -1,0 +1,190 @@
+// Mango selectors from accounts other than the server admin: their shape and size are checked
+// before the engine sees them, and every `$regex` the engine evaluates runs on a linear-time
+// engine (RE2), so no pattern can stall the process however long the text it is tested on.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import vm from 'node:vm'
+import { RE2JS } from 're2js'
+
+/** Limits of one selector. */
+export const SELECTOR_LIMITS = {
+  depth: 16,
+  /** Operators and fields, counted over the whole selector. */
+  nodes: 500,
+  /** Values of `$in`, `$nin` and `$all`, counted over the whole selector. */
+  values: 1000,
+  regexLength: 1000,
+}
+
+const FIELD_OPERATORS = new Set([
+  '$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$exists', '$type', '$in', '$nin', '$size', '$mod', '$regex', '$all',
+  '$elemMatch', '$allMatch',
+])
+const COMBINATIONS = new Set(['$and', '$or', '$nor', '$not'])
+const TYPES = new Set(['null', 'boolean', 'number', 'string', 'array', 'object'])
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const compiled = new Map<string, RE2JS>()
+
+/** The pattern compiled by the linear-time engine; throws on a pattern it does not accept. */
+function linear(pattern: string): RE2JS {
+  let re = compiled.get(pattern)
+  if (!re) {
+    re = RE2JS.compile(pattern)
+    if (compiled.size >= 200) compiled.delete(compiled.keys().next().value as string)
+    compiled.set(pattern, re)
+  }
+  return re
+}
+
+/** What `$regex` tests inside the engine: the pattern found anywhere in the text. */
+export function linearRegexTest(pattern: unknown, text: unknown): boolean {
+  return typeof pattern === 'string' && typeof text === 'string' && linear(pattern).matcher(text).find()
+}
+
+/** The fault in a `$regex` pattern, or null. */
+export function regexFault(pattern: unknown): string | null {
+  if (typeof pattern !== 'string') return '$regex must be a string'
+  if (pattern.length > SELECTOR_LIMITS.regexLength) return `$regex may be at most ${SELECTOR_LIMITS.regexLength} characters long`
+  try {
+    linear(pattern)
+    return null
+  } catch (err) {
+    return `Invalid $regex: ${(err as Error).message}`
+  }
+}
+
+/** The fault in a selector's shape, or null when the engine may evaluate it. */
+export function selectorFault(selector: unknown): string | null {
+  const counts = { nodes: 0, values: 0 }
+  const fault = (text: string) => text
+
+  function values(list: unknown, op: string): string | null {
+    if (!Array.isArray(list)) return fault(`${op} must be an array`)
+    counts.values += list.length
+    if (counts.values > SELECTOR_LIMITS.values) return fault(`A selector may list at most ${SELECTOR_LIMITS.values} values`)
+    return null
+  }
+
+  // A field's condition: an operator object, or a value compared with $eq.
+  function condition(value: unknown, depth: number): string | null {
+    if (!isRecord(value)) return null
+    const keys = Object.keys(value)
+    if (keys.length === 0 || !keys.some((k) => k.startsWith('$'))) return walk(value, depth)
+    for (const op of keys) {
+      if (++counts.nodes > SELECTOR_LIMITS.nodes) return fault('The selector is too large')
+      const operand = value[op]
+      if (op === '$not') {
+        const inner = condition(operand, depth + 1)
+        if (inner) return inner
+        continue
+      }
+      if (COMBINATIONS.has(op)) {
+        const inner = combination(op, operand, depth + 1)
+        if (inner) return inner
+        continue
+      }
+      if (!FIELD_OPERATORS.has(op)) return fault(`Invalid operator: ${op}`)
+      let problem: string | null = null
+      switch (op) {
+        case '$regex':
+          problem = regexFault(operand)
+          break
+        case '$in':
+        case '$nin':
+        case '$all':
+          problem = values(operand, op)
+          break
+        case '$exists':
+          if (typeof operand !== 'boolean') problem = '$exists must be a boolean'
+          break
+        case '$type':
+          if (typeof operand !== 'string' || !TYPES.has(operand)) problem = '$type must be one of null, boolean, number, string, array, object'
+          break
+        case '$size':
+          if (!Number.isInteger(operand)) problem = '$size must be an integer'
+          break
+        case '$mod':
+          if (!Array.isArray(operand) || operand.length !== 2 || !operand.every(Number.isInteger) || operand[0] === 0) {
+            problem = '$mod must be [divisor, remainder] with integers and a divisor other than 0'
+          }
+          break
+        case '$elemMatch':
+        case '$allMatch':
+          problem = isRecord(operand) ? condition(operand, depth + 1) : `${op} must be an object`
+          break
+      }
+      if (problem) return fault(problem)
+      if (depth > SELECTOR_LIMITS.depth) return fault('The selector is nested too deeply')
+    }
+    return null
+  }
+
+  function combination(op: string, operand: unknown, depth: number): string | null {
+    if (depth > SELECTOR_LIMITS.depth) return fault('The selector is nested too deeply')
+    if (op === '$not') return isRecord(operand) ? walk(operand, depth) : fault('$not must be an object')
+    if (!Array.isArray(operand)) return fault(`${op} must be an array`)
+    if ((counts.nodes += operand.length) > SELECTOR_LIMITS.nodes) return fault('The selector is too large')
+    for (const item of operand) {
+      if (!isRecord(item)) return fault(`${op} must list objects`)
+      const inner = walk(item, depth + 1)
+      if (inner) return inner
+    }
+    return null
+  }
+
+  function walk(node: Record<string, unknown>, depth: number): string | null {
+    if (depth > SELECTOR_LIMITS.depth) return fault('The selector is nested too deeply')
+    for (const [key, value] of Object.entries(node)) {
+      if (++counts.nodes > SELECTOR_LIMITS.nodes) return fault('The selector is too large')
+      const inner = COMBINATIONS.has(key)
+        ? combination(key, value, depth + 1)
+        : key.startsWith('$')
+          ? condition({ [key]: value }, depth + 1)
+          : condition(value, depth + 1)
+      if (inner) return inner
+    }
+    return null
+  }
+
+  if (!isRecord(selector)) return 'selector must be a JSON object'
+  return walk(selector, 0)
+}
+
+interface SelectorCore {
+  matchesSelector(doc: unknown, selector: unknown): boolean
+}
+
+const ORIGINAL_REGEX_MATCH = /function regexMatch\(docFieldValue, userValue\) \{\s*var re = new RegExp\(userValue\);\s*return re\.test\(docFieldValue\);\s*\}/
+
+let selectorCore: SelectorCore | null = null
+
+/**
+ * The engine's Mango matcher (the selector core its find plugin uses), with `$regex` evaluated by
+ * the linear-time engine. The module's exports are replaced in place, so the find plugin, whether
+ * already loaded or not, calls the patched functions.
+ */
+export function installLinearRegex(): SelectorCore {
+  if (selectorCore) return selectorCore
+  const engineRequire = createRequire(createRequire(import.meta.url).resolve('express-pouchdb/package.json'))
+  const findRequire = createRequire(engineRequire.resolve('pouchdb-find'))
+  const file = findRequire.resolve('pouchdb-selector-core')
+  const source = readFileSync(file, 'utf8')
+  if (!ORIGINAL_REGEX_MATCH.test(source)) throw new Error(`The selector matcher in ${file} is not the one this server patches`)
+  const patched = source.replace(
+    ORIGINAL_REGEX_MATCH,
+    'function regexMatch(docFieldValue, userValue) { return linearRegexTest(userValue, docFieldValue); }',
+  )
+  const original = findRequire('pouchdb-selector-core') as Record<string, unknown>
+  const module = { exports: {} as Record<string, unknown> }
+  const init = vm.compileFunction(patched, ['exports', 'require', 'module', '__filename', '__dirname', 'linearRegexTest'], {
+    filename: file,
+  })
+  init(module.exports, createRequire(file), module, file, file.replace(/[\\/][^\\/]*$/, ''), linearRegexTest)
+  Object.assign(original, module.exports)
+  selectorCore = original as unknown as SelectorCore
+  return selectorCore
+}
