@@ -165,17 +165,21 @@ describe('in-app browser', () => {
 })
 
 describe('ads and analytics', () => {
-  it('draws an inert banner placeholder that show and hide toggle; no ad service when not simulated', async () => {
+  it('draws an inert banner placeholder that show and hide toggle, making room for it as the shell does; no ad service when not simulated', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const { ads } = createBrowserPlatform()
     await ads!.start()
     const banner = await ads!.createBanner({ adUnitId: 'ca-app-pub-0/1', npa: '2' })
     const element = document.querySelector<HTMLElement>('.ad-placeholder')!
+    const room = () => [document.documentElement.style.getPropertyValue('--ad-banner-height'), document.body.style.paddingBottom]
     expect(element.style.display).toBe('none')
+    expect(room()).toEqual(['', ''])
     await banner.show()
     expect(element.style.display).toBe('flex')
+    expect(room()).toEqual(['50px', '50px'])
     await banner.hide()
     expect(element.style.display).toBe('none')
+    expect(room()).toEqual(['', ''])
     expect(createBrowserPlatform({ ads: false }).ads).toBeNull()
   })
 

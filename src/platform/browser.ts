@@ -94,6 +94,26 @@ function createAnalytics(): BrowserPlatform['analytics'] {
   }
 }
 
+/** The placeholder's height, and the custom property through which fixed bottom bars stand above it. */
+export const AD_BANNER_HEIGHT = 50
+export const AD_BANNER_HEIGHT_PROPERTY = '--ad-banner-height'
+
+/**
+ * On a phone the shell shortens the web view by the banner's height while the banner shows. The
+ * placeholder does the same for the page: the body ends that much higher (so the last content scrolls
+ * clear of it), and bars fixed to the bottom add the custom property to their offset.
+ */
+function reserveBannerHeight(shown: boolean): void {
+  const root = document.documentElement
+  if (shown) {
+    root.style.setProperty(AD_BANNER_HEIGHT_PROPERTY, `${AD_BANNER_HEIGHT}px`)
+    document.body.style.paddingBottom = `${AD_BANNER_HEIGHT}px`
+  } else {
+    root.style.removeProperty(AD_BANNER_HEIGHT_PROPERTY)
+    document.body.style.removeProperty('padding-bottom')
+  }
+}
+
 function createPlaceholderAds(): Ads {
   return {
     async start() {
@@ -114,7 +134,7 @@ function createPlaceholderAds(): Ads {
           bottom: '0',
           transform: 'translateX(-50%)',
           width: '320px',
-          height: '50px',
+          height: `${AD_BANNER_HEIGHT}px`,
           display: 'none',
           alignItems: 'center',
           justifyContent: 'center',
@@ -129,10 +149,14 @@ function createPlaceholderAds(): Ads {
       }
       const banner: BannerAd = {
         show() {
-          if (element) element.style.display = 'flex'
+          if (!element) return
+          element.style.display = 'flex'
+          reserveBannerHeight(true)
         },
         hide() {
-          if (element) element.style.display = 'none'
+          if (!element) return
+          element.style.display = 'none'
+          reserveBannerHeight(false)
         },
       }
       return banner

@@ -1,8 +1,10 @@
-// Every screen and state as a learner sees it on a phone, in Chromium at 360x640 and 430x932: no
-// text runs out of its box or off the screen, no two texts overlap, the page never scrolls
-// sideways, and texts that must stay on one line do. One row of SCREENS per screen state; the rows
-// run in order, each from where the one before it left the app. LAYOUT_SHOTS=<folder> keeps a
-// screenshot of every state there; a failing state is always kept under test-results/layout/.
+// Every screen and state as a learner sees it on a phone, in Chromium at 360x640 and 430x932, as an
+// Android phone (so the stand-in ad banner shows wherever the app shows its banner): no text runs
+// out of its box or off the screen, no two texts overlap, the page never scrolls sideways, texts
+// that must stay on one line do, and nothing of the app stays under the ad banner. One row of
+// SCREENS per screen state; the rows run in order, each from where the one before it left the app.
+// LAYOUT_SHOTS=<folder> keeps a screenshot of every state there; a failing state is always kept
+// under test-results/layout/.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -542,6 +544,34 @@ function layoutFaults({ scope, overlays, oneLine }: Query): string[] {
       if (lines.length > 1) faults.push(`"${(element.textContent ?? '').trim()}" (${name(element)}) takes ${lines.length} lines`)
     }
   }
+
+  // The browser's stand-in ad banner, while shown, leaves the app's content visible as the shell does
+  // on a phone: with the page scrolled to its end, no text, picture or control lies under it.
+  const banner = [...document.querySelectorAll('.ad-placeholder')].find((e) => getComputedStyle(e).display !== 'none')
+  if (banner) {
+    const { scrollX, scrollY } = window
+    window.scrollTo(scrollX, root.scrollHeight)
+    const ad = banner.getBoundingClientRect()
+    const covered = (r: DOMRect) =>
+      Math.min(r.right, ad.right) - Math.max(r.left, ad.left) > 2 && Math.min(r.bottom, ad.bottom) - Math.max(r.top, ad.top) > 2
+    const under = new Set<Element>()
+    for (const scopeRoot of roots) {
+      const walker = document.createTreeWalker(scopeRoot, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement
+        if (!element || !(node.textContent ?? '').trim() || (!scope && element.closest(overlays)) || !shown(element)) continue
+        const seen = textRects(node).map((r) => unclipped(element, r))
+        if (seen.some((r) => r !== null && covered(r))) under.add(element)
+      }
+      for (const element of scopeRoot.querySelectorAll('img, button, input, select, textarea, canvas')) {
+        if ((!scope && element.closest(overlays)) || !shown(element)) continue
+        const seen = unclipped(element, element.getBoundingClientRect())
+        if (seen && covered(seen)) under.add(element)
+      }
+    }
+    for (const element of under) faults.push(`"${(element.textContent ?? '').trim()}" (${name(element)}) lies under the ad banner`)
+    window.scrollTo(scrollX, scrollY)
+  }
   return faults
 }
 
@@ -581,7 +611,7 @@ beforeAll(async () => {
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (error) => errors.push(error.message))
-      await page.goto(appUrl)
+      await page.goto(`${appUrl}?platform=android`)
       await waitForRoute(page, '/login')
       return { viewport, mail, context, page, errors }
     }),
