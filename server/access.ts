@@ -176,6 +176,9 @@ function designFault(doc: unknown): Refusal | null {
     for (const view of Object.values(value)) {
       if (!isRecord(view) || !Object.keys(view).every((k) => VIEW_KEYS.has(k))) return DESIGN_CODE
       if (!isRecord(view.map) || !isRecord(view.map.fields)) return DESIGN_CODE
+      if (!isRecord(view.options) || !isRecord(view.options.def) || !Array.isArray(view.options.def.fields)) {
+        return badRequest('A Mango index needs options.def.fields')
+      }
       if (view.reduce !== undefined && !(typeof view.reduce === 'string' && BUILT_IN_REDUCERS.has(view.reduce))) return DESIGN_CODE
       for (const selector of [view.map.partial_filter_selector, isRecord(view.options) && isRecord(view.options.def) ? view.options.def.partial_filter_selector : undefined]) {
         if (selector === undefined) continue

@@ -279,12 +279,22 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   app.use(cors(options.origins.corsOptions(CORS_METHODS, CORS_HEADERS)))
 
   const databases = new Map<string, PouchDB.Database>()
-  /** An open handle of an existing database (opening a missing one would create it). */
+  /**
+   * An open handle of an existing database (opening a missing one would create it). A handle is
+   * dropped as soon as its database is destroyed through any handle, the engine's included:
+   * a stale one never answers, and a database made again under the same name needs a new one.
+   */
   const database = (name: string): PouchDB.Database => {
     let db = databases.get(name)
     if (!db || (db as unknown as { _destroyed?: boolean })._destroyed) {
-      db = new DB(name)
-      databases.set(name, db)
+      const opened = new DB(name)
+      const drop = () => {
+        if (databases.get(name) === opened) databases.delete(name)
+      }
+      opened.once('destroyed', drop)
+      opened.once('closed', drop)
+      databases.set(name, opened)
+      db = opened
     }
     return db
   }
@@ -358,7 +368,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       .then(async (body) => {
         if (body === null) {
           res.set('Connection', 'close')
-          sendJson(res, TOO_LARGE.status, TOO_LARGE)
+          sendJson(res, TOO_LARGE.status, { error: TOO_LARGE.error, reason: TOO_LARGE.reason })
           return
         }
         const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }

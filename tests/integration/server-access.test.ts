@@ -17,6 +17,32 @@ const couch = (who: Who, path: string, init: Parameters<typeof request>[1] = {})
 
 const jsView = { views: { v: { map: 'function (doc) { emit(doc._id) }' } } }
 const big = (bytes: number) => ({ filler: 'x'.repeat(bytes) })
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+/** A body sent as it stands, with the given content type (none when left out). */
+interface Raw {
+  raw: string | Buffer
+  type?: string
+}
+function multipart(type: string, boundary: string, parts: [Record<string, string>, string][], end = true): Raw {
+  const body = parts.map(([headers, content]) => `--${boundary}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${content}\r\n`).join('')
+  return { raw: body + (end ? `--${boundary}--\r\n` : ''), type: `${type}; boundary=${boundary}` }
+}
+const related = (doc: unknown, attachment = 'hello', end = true) =>
+  multipart('multipart/related', 'XyZ', [
+    [{ 'Content-Type': 'application/json' }, JSON.stringify(doc)],
+    [{ 'Content-Type': 'text/plain', 'Content-Disposition': 'attachment; filename="a.txt"' }, attachment],
+  ], end)
+const withFollows = (doc: Record<string, unknown>) => ({ ...doc, _attachments: { 'a.txt': { follows: true, content_type: 'text/plain', length: 5 } } })
+/** A user document of the server's own kind with a stored hash of the given cost. */
+const hashed = (name: string, iterations: number) => ({
+  name, type: 'user', roles: ['miravel_user'], password_scheme: 'pbkdf2', iterations, salt: 'abc', derived_key: '0'.repeat(40),
+})
+/** The current stored form of a user document, changed by `change`. */
+const ownUser = (who: 'A' | 'B', change: (doc: Record<string, any>) => Record<string, unknown>) => async () => {
+  const doc = (await couch('admin', `/_users/org.couchdb.user:${who === 'A' ? A : B}`)).json
+  return change(doc)
+}
 
 beforeAll(async () => {
   stack = await startStack({
@@ -41,12 +67,15 @@ afterAll(async () => {
 })
 
 describe('access rules', () => {
-  // [account, method, path, body, status]
-  const rows: [Who, string, string, unknown, number][] = [
+  type Body = unknown | Raw | (() => Promise<unknown>)
+  // [account, method, path, body, status, a path that must not exist afterwards]
+  const rows: [Who, string, string, Body, number, string?][] = [
     ['anon', 'GET', '/', undefined, 401],
     ['anon', 'GET', '/{A}_db/setting', undefined, 401],
     ['A', 'GET', '/', undefined, 200],
     ['A', 'GET', '/_session', undefined, 200],
+    ['A', 'GET', '/_up', undefined, 200],
+    ['A', 'GET', '/_uuids?count=1000000', undefined, 400],
     // Server-wide endpoints are the server admin's.
     ['A', 'GET', '/_all_dbs', undefined, 401],
     ['admin', 'GET', '/_all_dbs', undefined, 200],
@@ -64,7 +93,16 @@ describe('access rules', () => {
     ['A', 'PUT', '/{A}_db/note', { n: 1 }, 201],
     ['A', 'POST', '/{A}_db/_find', { selector: {}, limit: 10 }, 200],
     ['A', 'POST', '/{A}_db/_index', { index: { fields: ['exam_type'] } }, 200],
-    ['A', 'PUT', '/{A}_db/_design/q', { language: 'query', views: { v: { map: { fields: { a: 'asc' } }, reduce: '_count' } } }, 201],
+    ['A', 'PUT', '/{A}_db/_design/q', { language: 'query', views: { v: { map: { fields: { a: 'asc' } }, reduce: '_count', options: { def: { fields: ['a'] } } } } }, 201],
+    ['A', 'PUT', '/{A}_db/_design/r', { language: 'query', views: { v: { map: { fields: { a: 'asc' } }, reduce: '_count' } } }, 400],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'replicated', _rev: '3-abc', _revisions: { start: 3, ids: ['abc', 'def', 'ghi'] }, n: 3 }], new_edits: false }, 201],
+    ['A', 'POST', '/{A}_db/_revs_diff', { setting: ['9-zzz'] }, 200],
+    ['A', 'POST', '/{A}_db/_bulk_get?revs=true', { docs: [{ id: 'setting' }] }, 200],
+    ['A', 'POST', '/{A}_db/_all_docs', { keys: ['setting', 'note'] }, 200],
+    ['A', 'GET', '/{A}_db/_changes?style=all_docs&since=0&limit=10', undefined, 200],
+    ['A', 'POST', '/{A}_db/_changes?filter=_selector', { selector: { exam_type: 3 } }, 200],
+    ['A', 'PUT', '/{A}_db/_local/checkpoint', { last_seq: 1 }, 201],
+    ['A', 'PUT', '/{A}_db/with_attachment', related(withFollows({})), 201],
     // Another learner's database, through every kind of path.
     ['B', 'GET', '/{A}_db', undefined, 403],
     ['B', 'GET', '/{A}_db/setting', undefined, 403],
@@ -78,7 +116,7 @@ describe('access rules', () => {
     ['B', 'GET', '/{A}_db/setting/picture.png', undefined, 403],
     ['B', 'GET', '/{A}_db/_security', undefined, 403],
     ['B', 'GET', '/no_such_db/x', undefined, 404],
-    // _users: only one's own document.
+    // _users: only one's own document, and CouchDB's rules for it.
     ['A', 'GET', '/_users/org.couchdb.user:{A}', undefined, 200],
     ['A', 'GET', '/_users/org.couchdb.user%3A{A}', undefined, 200],
     ['A', 'GET', '/_users/org.couchdb.user:{B}', undefined, 403],
@@ -86,6 +124,15 @@ describe('access rules', () => {
     ['A', 'POST', '/_users/_bulk_get', { docs: [{ id: `org.couchdb.user:${B}` }] }, 403],
     ['A', 'GET', '/_users/_all_docs', undefined, 403],
     ['A', 'PUT', '/_users/org.couchdb.user:someone', { name: 'someone', password: 'x', roles: [], type: 'user' }, 403],
+    ['A', 'PUT', '/_users/_design/_auth', { validate_doc_update: 'function () {}' }, 403],
+    ['A', 'POST', '/_users', { _id: 'org.couchdb.user:someone', name: 'someone', password: 'x', roles: [], type: 'user' }, 403],
+    // B's own path with A's document in the body: the path names the document, the name must stay B's.
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', ownUser('A', (doc) => ({ ...doc, password: 'taken-over' })), 403],
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', ownUser('B', (doc) => ({ ...doc, _id: 'org.couchdb.user:future', name: 'future', password: 'x' })), 403],
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', ownUser('B', (doc) => ({ ...doc, roles: ['miravel_user', 'content_editor'] })), 403],
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', ownUser('B', (doc) => ({ ...doc, type: 'admin' })), 403],
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', ownUser('B', (doc) => ({ ...doc, ...hashed(B, 1_000_000) })), 403],
+    ['B', 'PUT', '/_users/org.couchdb.user:{B}', { raw: '{"name":"x"}', type: 'multipart/related; boundary=x' }, 415],
     // Content databases are admin-only.
     ['A', 'GET', '/questions_db/1', undefined, 403],
     ['A', 'GET', '/questions_db/_all_docs', undefined, 403],
@@ -93,41 +140,110 @@ describe('access rules', () => {
     ['A', 'PUT', '/version_db/version', { app_version_and: '99.0.0' }, 403],
     ['admin', 'GET', '/questions_db/1', undefined, 200],
     ['A', 'PUT', '/{A}_db/withjson/data.json', { a: 1 }, 201],
-    // Code that the engine would run inside the server's process.
+    // Code that the engine would run inside the server's process, by every route a document takes.
     ['A', 'PUT', '/{A}_db/_design/x', jsView, 403],
     ['A', 'PUT', '/{A}_db/_design%2Fx', jsView, 403],
     ['A', 'PUT', '/{A}_db/_design/v', { validate_doc_update: 'function () { while (true) {} }' }, 403],
     ['A', 'PUT', '/{A}_db/_design/s', { shows: { s: 'function () { return String(process.pid) }' } }, 403],
+    ['A', 'PUT', '/{A}_db/_design/j', { language: 'query', views: { v: { map: 'function (doc) { emit(1) }' } } }, 403],
+    ['A', 'PUT', '/{A}_db/plain', { _id: '_design/evil', ...jsView }, 201, '/{A}_db/_design/evil'],
+    ['A', 'PUT', '/{A}_db/plain2?id=_design/evil', jsView, 201, '/{A}_db/_design/evil'],
+    ['A', 'PUT', '/{A}_db/plain3', related(withFollows({ _id: '_design/evil', ...jsView })), 201, '/{A}_db/_design/evil'],
+    ['A', 'PUT', '/{A}_db/_design/evil', related(withFollows(jsView)), 403, '/{A}_db/_design/evil'],
     ['A', 'POST', '/{A}_db', { _id: '_design/f', filters: { f: 'function () { return true }' } }, 403],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', updates: { u: 'function () {}' } }] }, 403],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', _rev: '1-a', ...jsView }], new_edits: false }, 403, '/{A}_db/_design/u'],
     ['A', 'POST', '/{A}_db/_temp_view', { map: 'function (doc) { emit(1) }' }, 403],
+    ['A', 'GET', '/{A}_db/_design/q/_view/v', undefined, 403],
     ['A', 'PUT', '/{A}_db/_local/_security', { security: {} }, 401],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_local/_security', security: {} }] }, 401],
     ['admin', 'PUT', '/{A}_db/_design/admin', jsView, 201],
-    // Security objects of the wrong shape.
+    // Security objects: the admin's, and of the right shape.
     ['admin', 'PUT', '/{B}_db/_security', [1], 400],
     ['admin', 'PUT', '/{B}_db/_security', { admins: 'x' }, 400],
     ['admin', 'PUT', '/{B}_db/_security', { members: { names: 'x' } }, 400],
-    ['B', 'PUT', '/{B}_db/_security', { members: { roles: [1] } }, 400],
+    ['B', 'PUT', '/{B}_db/_security', { members: { roles: ['miravel_user'] } }, 403],
     // Requests that stopped the process.
     ['admin', 'GET', '/questions_db/_changes?filter=nope/nope', undefined, 404],
     ['admin', 'GET', '/questions_db/_changes?filter=_view&view=nope/nope', undefined, 404],
     ['admin', 'GET', '/questions_db/_changes?filter=nope', undefined, 400],
-    ['A', 'GET', '/{A}_db/_changes?filter=nope/nope', undefined, 404],
+    ['A', 'GET', '/{A}_db/_changes?filter=nope/nope', undefined, 400],
     ['admin', 'GET', `/questions_db/1?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 400],
     ['A', 'GET', `/{A}_db/setting?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 400],
+    ['A', 'PUT', '/{A}_db/broken', related(withFollows({}), 'hello', false), 400, '/{A}_db/broken'],
+    ['admin', 'PUT', '/{A}_db/broken', related(withFollows({}), 'hello', false), 400, '/{A}_db/broken'],
+    ['A', 'POST', '/{A}_db/broken', multipart('multipart/form-data', 'F', [[{ 'Content-Disposition': 'form-data; name="_rev"' }, '1-x']], false), 405],
+    ['admin', 'POST', '/{A}_db/broken', multipart('multipart/form-data', 'F', [[{ 'Content-Disposition': 'form-data; name="_rev"' }, '1-x']], false), 400],
+    ['A', 'PUT', '/{A}_db/broken', { raw: '{}', type: 'multipart/related' }, 400, '/{A}_db/broken'],
+    ['A', 'POST', '/{A}_db/_all_docs', { keys: Array.from({ length: 1_000_000 }, (_, i) => `k${i}`) }, 400],
+    ['A', 'POST', '/{A}_db/_bulk_get', { docs: Array.from({ length: 2000 }, () => ({ id: 'setting' })) }, 400],
+    ['A', 'PUT', '/{A}_db/deep', { raw: `{"a":${nested(5000)}}`, type: 'application/json' }, 400, '/{A}_db/deep'],
+    ['admin', 'PUT', '/{A}_db/deep', { raw: `{"a":${nested(5000)}}`, type: 'application/json' }, 400, '/{A}_db/deep'],
+    // A regular expression the engine would take exponential time on: answered at once.
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: '^(a+)+$' } } }, 200],
+    ['A', 'POST', '/{A}_db/_changes?filter=_selector', { selector: { s: { $regex: '^(a|a)*$' } } }, 200],
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: '(?=a)\\1' } } }, 400],
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $mod: [0, 1] } } }, 400],
+    ['A', 'GET', '/{A}_db/_changes?feed=continuous&heartbeat=1', undefined, 400],
+    // A JSON body without the JSON content type: refused, not stored empty.
+    ['A', 'PUT', '/{A}_db/as_text', { raw: '{"n":1}', type: 'text/plain' }, 415, '/{A}_db/as_text'],
+    ['A', 'PUT', '/{A}_db/as_nothing', { raw: Buffer.from('{"n":1}') }, 415, '/{A}_db/as_nothing'],
+    ['admin', 'PUT', '/{A}_db/as_text', { raw: '{"n":1}', type: 'text/plain' }, 415, '/{A}_db/as_text'],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { raw: '{"docs":[{"_id":"as_form"}]}', type: 'application/x-www-form-urlencoded' }, 415, '/{A}_db/as_form'],
     // Sizes.
     ['admin', 'PUT', '/{A}_db/large', big(8_100_000), 413],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'large', ...big(8_100_000) }] }, 413],
     ['admin', 'PUT', '/{A}_db/huge', big(17 * 1024 * 1024), 413],
   ]
-  it.each(rows.map(([who, method, path, body, status]) => ({ who, method, path, body, status })))(
+
+  const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db']
+  const sequences = async () =>
+    Promise.all(DATABASES.map(async (db) => (await couch('admin', `/${db}`)).json.update_seq as unknown))
+  const send = async (who: Who, method: string, path: string, body: Body) => {
+    const resolved = typeof body === 'function' ? await (body as () => Promise<unknown>)() : body
+    if (resolved && typeof resolved === 'object' && 'raw' in resolved) {
+      const { raw, type } = resolved as Raw
+      const headers: Record<string, string> = { accept: 'application/json' }
+      const credentials = auth(who)
+      if (credentials) headers.authorization = credentials
+      if (type) headers['content-type'] = type
+      const res = await fetch(stack.couchUrl + path.replace(/\{A\}/g, A).replace(/\{B\}/g, B), { method, headers, body: typeof raw === 'string' ? Buffer.from(raw) : raw })
+      const text = await res.text()
+      let json: any
+      try {
+        json = JSON.parse(text)
+      } catch {
+        json = undefined
+      }
+      return { status: res.status, text, json }
+    }
+    return couch(who, path, { method, body: resolved })
+  }
+
+  beforeAll(async () => {
+    // A text on which `^(a+)+$` backtracks for minutes.
+    expect((await couch('admin', '/{A}_db/redos', { method: 'PUT', body: { s: 'a'.repeat(33) + '!' } })).status).toBe(201)
+  })
+
+  it.each(rows.map(([who, method, path, body, status, absent]) => ({ who, method, path, body, status, absent })))(
     '$who $method $path -> $status',
-    async ({ who, method, path, body, status }) => {
-    const res = await couch(who, path, { method, body })
-    expect(res.status, res.text.slice(0, 200)).toBe(status)
-    if (status === 401) expect(res.json).toEqual({ error: 'unauthorized', reason: expect.any(String) })
-    if (status === 403) expect(res.json).toEqual({ error: 'forbidden', reason: expect.any(String) })
-    if (status === 413) expect(res.json.error).toMatch(/too_large/)
+    async ({ who, method, path, body, status, absent }) => {
+      const before = status >= 400 ? await sequences() : undefined
+      const res = await send(who, method, path, body)
+      expect(res.status, res.text.slice(0, 200)).toBe(status)
+      if (status >= 400) expect(res.json).toEqual({ error: expect.any(String), reason: expect.any(String) })
+      if (status === 401) expect(res.json.error).toBe('unauthorized')
+      if (status === 403) expect(res.json.error).toBe('forbidden')
+      if (status === 413) expect(res.json.error).toMatch(/too_large/)
+      if (status === 415) expect(res.json.error).toBe('bad_content_type')
+      // Nothing was written by a refused request, nor where a written one must not reach.
+      if (before) expect(await sequences()).toEqual(before)
+      if (absent) expect((await couch('admin', absent)).status).toBe(404)
+      // Every other account is answered at once afterwards.
+      const started = Date.now()
+      expect((await couch('B', '/{B}_db/setting')).status).toBe(200)
+      expect((await couch('admin', '/questions_db/1')).status).toBe(200)
+      expect(Date.now() - started).toBeLessThan(1000)
     },
   )
 
@@ -140,6 +256,39 @@ describe('access rules', () => {
     expect((await couch('admin', '/{A}_db/intruder')).status).toBe(404)
     expect((await couch('A', '/{A}_db/note')).json.n).toBe(1)
     expect((await couch('B', '/{B}_db/setting')).json.exam_type).toBe(3)
+    // No user document was taken over or made through another's path.
+    expect((await couch('A', '/_session')).json.userCtx).toEqual({ name: A, roles: ['miravel_user'] })
+    expect((await couch('admin', '/_users/org.couchdb.user:future')).status).toBe(404)
+    expect((await couch('admin', '/_users/org.couchdb.user:{B}')).json).toMatchObject({ name: B, type: 'user', roles: ['miravel_user'], iterations: 10 })
+    // The attachment of a multipart write is stored with its data.
+    const attached = await request(`${stack.couchUrl}/${A}_db/with_attachment/a.txt`, { auth: auth('A') })
+    expect(attached.text).toBe('hello')
+  })
+
+  it('lets a learner change its own password, and then only the new one signs in', async () => {
+    const own = (await couch('B', '/_users/org.couchdb.user:{B}')).json
+    const res = await couch('B', '/_users/org.couchdb.user:{B}', { method: 'PUT', body: { ...own, password: 'secret-b2' } })
+    expect(res.status).toBe(201)
+    expect((await couch('B', '/_session')).status).toBe(401)
+    PW[B] = 'secret-b2'
+    expect((await couch('B', '/_session')).json.userCtx.name).toBe(B)
+  })
+
+  it('answers a learner at once on its database deleted and made again by the admin', async () => {
+    const name = 'mirlearnerc003'
+    expect((await couch('admin', `/_users/org.couchdb.user:${name}`, { method: 'PUT', body: { name, password: 'pw-c', roles: [], type: 'user' } })).status).toBe(201)
+    const learner = (path: string, init: Parameters<typeof request>[1] = {}) =>
+      request(stack.couchUrl + path, { auth: basicAuth(name, 'pw-c'), ...init })
+    const security = { admins: { names: [name], roles: [] }, members: { names: [name], roles: [] } }
+    for (let round = 0; round < 2; round++) {
+      expect((await couch('admin', `/${name}_db`, { method: 'PUT', body: {} })).status).toBe(201)
+      expect((await couch('admin', `/${name}_db/_security`, { method: 'PUT', body: security })).status).toBe(200)
+      expect((await learner(`/${name}_db/doc`, { method: 'PUT', body: { round } })).status).toBe(201)
+      expect((await learner(`/${name}_db/doc`)).json.round).toBe(round)
+      expect((await learner(`/${name}_db/_all_docs`)).json.total_rows).toBe(1)
+      expect((await couch('admin', `/${name}_db`, { method: 'DELETE' })).status).toBe(200)
+      expect((await learner(`/${name}_db/doc`)).status).toBe(404)
+    }
   })
 
   it('keeps a learner from raising its own roles', async () => {
