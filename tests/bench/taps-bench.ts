@@ -1,26 +1,27 @@
-// npm run bench:taps — measures, gates nothing. Builds the app against a local stack of its own in
-// memory and, in headless Chromium on fresh phones (a new browser context each: empty storage and
+// npm run bench:taps [-- <checkout>] — measures, gates nothing. Builds the app of this checkout (or
+// the one given) against a local stack of its own in memory and, in headless Chromium on fresh phones (a new browser context each: empty storage and
 // cache), unthrottled and with the CPU slowed down four times, signs the demo learner in and taps
 // through a drill of 10, its results, the syllabus reader and the settings. Each tap is timed in the
 // page's own clock: from the click event's time stamp to the end of the first frame after the target
 // screen's content is in the document (the driver's own time is left out). Prints, per tap, the
 // median of the phones and their spread.
 // PHONES (fresh phones per rate, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause on the home
-// screen after the sign-in, 5000) and TRACE_DIR (writes a Chromium performance trace of each tap
-// there) may be set in the environment.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+// screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of each tap there)
+// and PROFILE_DIR (a CPU profile of each tap, for DevTools) may be set in the environment.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.join(here, '../..')
+const root = path.resolve(process.argv[2] ?? path.join(here, '../..'))
 const PHONES = Number(process.env.PHONES ?? 3)
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
 const TRACE_DIR = process.env.TRACE_DIR
+const PROFILE_DIR = process.env.PROFILE_DIR
 const DRILL = 10
 
 async function buildApp(outDir: string, settings: BuildSettings): Promise<void> {
@@ -39,18 +40,21 @@ interface TapWatch {
   clicked: number | null
   shown: number | null
   done: number | null
+  /** Hands the time on to the driver's waiting call. */
+  report: ((time: number) => void) | null
 }
 
 // Runs in the page before its scripts. Once armed, notes the time stamp of the next click, then
 // watches the document until every expected element is in it, and notes the end of the frame that
 // follows: the first task after its animation frame, that is after style, layout and paint.
 function tapWatcher(): void {
-  const watch: TapWatch = { expected: null, clicked: null, shown: null, done: null }
-  const w = window as unknown as { __tap: TapWatch; __armTap(expected: Expect[]): void }
+  const watch: TapWatch = { expected: null, clicked: null, shown: null, done: null, report: null }
+  const w = window as unknown as { __tap: TapWatch; __armTap(expected: Expect[]): void; __tapTime(): Promise<number> }
   w.__tap = watch
   const channel = new MessageChannel()
   channel.port1.onmessage = () => {
     watch.done = performance.now()
+    watch.report?.(watch.done - watch.clicked!)
   }
   const present = () =>
     watch.expected!.every(({ selector, text }) =>
@@ -75,12 +79,19 @@ function tapWatcher(): void {
     true,
   )
   w.__armTap = (expected) => {
-    Object.assign(watch, { expected, clicked: null, shown: null, done: null })
+    Object.assign(watch, { expected, clicked: null, shown: null, done: null, report: null })
   }
+  // one call that waits: the driver does not poll the page while the tap is timed
+  w.__tapTime = () =>
+    new Promise((resolve) => {
+      if (watch.done !== null) resolve(watch.done - watch.clicked!)
+      else watch.report = resolve
+    })
 }
 
 interface Phone {
   page: Page
+  cdp: CDPSession
   close(): Promise<void>
 }
 
@@ -90,18 +101,19 @@ let traces = 0
 async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[]): Promise<number> {
   const { page } = phone
   await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
-  if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}.json`) })
+  const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
+  if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`) })
+  if (PROFILE_DIR) await phone.cdp.send('Profiler.start')
   await target.click()
-  const handle = await page.waitForFunction(
-    () => {
-      const watch = (window as unknown as { __tap: TapWatch }).__tap
-      return watch.done !== null && watch.clicked !== null ? watch.done - watch.clicked : false
-    },
-    undefined,
-    { timeout: 120000, polling: 50 },
-  )
+  let timer: NodeJS.Timeout | undefined
+  const time = await Promise.race([
+    page.evaluate(() => (window as unknown as { __tapTime(): Promise<number> }).__tapTime()),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${name}: the screen did not show within 2 minutes`)), 120000)
+    }),
+  ]).finally(() => clearTimeout(timer))
   if (TRACE_DIR) await browser.stopTracing()
-  const time = (await handle.jsonValue()) as number
+  if (PROFILE_DIR) await writeFile(path.join(PROFILE_DIR, `${file}.cpuprofile`), JSON.stringify((await phone.cdp.send('Profiler.stop')).profile))
   // the next tap comes once the screen has settled, as a learner's would
   await page.waitForTimeout(300)
   return time
@@ -118,7 +130,12 @@ async function freshPhone(browser: Browser, appUrl: string, rate: number): Promi
   // tsx names functions through a helper of its own, which the page lacks
   await context.addInitScript({ content: `(() => { const __name = (f) => f; (${tapWatcher.toString()})() })()` })
   const page = await context.newPage()
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  }
   await page.goto(`${appUrl}/`)
   await page.locator('input.mail-address').fill('demo@miravel.example')
   await page.locator('input.password').fill('demo1234')
@@ -134,13 +151,19 @@ async function freshPhone(browser: Browser, appUrl: string, rate: number): Promi
   await untilHomeSettled(page)
   const count = page.locator('.setting-number-of-questions select')
   if ((await count.inputValue()) !== String(DRILL)) await count.selectOption(String(DRILL))
-  return { page, close: () => context.close() }
+  return { page, cdp, close: () => context.close() }
 }
 
 async function untilHomeSettled(page: Page): Promise<void> {
   await page.locator('.middle-area').waitFor({ timeout: 300000 })
   await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
   await page.locator('.question-button:not([disabled])').waitFor({ timeout: 300000 })
+}
+
+/** Back on the home screen: its chart has drawn its opening animation before the next tap. */
+async function backHome(page: Page): Promise<void> {
+  await untilHomeSettled(page)
+  await page.waitForTimeout(2000)
 }
 
 type Times = Record<string, number[]>
@@ -167,13 +190,13 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   note('results', await tap(browser, phone, 'results', page.getByRole('button', { name: '試験結果へ' }), [{ selector: '.test-results-page .answer-count', text: `${DRILL}問中` }]))
 
   await page.locator('.test-results-page .header-return-button img').click()
-  await untilHomeSettled(page)
+  await backHome(page)
   note('syllabus', await tap(browser, phone, 'syllabus', page.locator('.syllabus-button'), [{ selector: '.syllabus-reader .syllabus-content[data-page-id] > *' }]))
   const first = await page.locator('.syllabus-content').getAttribute('data-page-id')
   note('reader next', await tap(browser, phone, 'reader-next', page.locator('.arrow-next.navigation-area-img'), [{ selector: `.syllabus-content[data-page-id="${Number(first) + 1}"] > *` }]))
 
   await page.locator('.syllabus-reader .header-return-button img').click()
-  await untilHomeSettled(page)
+  await backHome(page)
   note('settings', await tap(browser, phone, 'settings', page.locator('.header-setting-button img'), [{ selector: '.setting-page .exam-box .exam-button' }]))
   return times
 }
@@ -205,7 +228,7 @@ async function main(): Promise<void> {
   try {
     process.stdout.write(`building ${root} ...\n`)
     await buildApp(outDir, stack.settings)
-    if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true })
+    for (const dir of [TRACE_DIR, PROFILE_DIR]) if (dir) await mkdir(dir, { recursive: true })
     const rates = (process.env.RATES ?? '1,4').split(',').map(Number)
     const results = new Map<number, Times[]>()
     for (const rate of rates) {

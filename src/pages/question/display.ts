@@ -80,7 +80,6 @@ export interface PrepareDeps extends Lifetime {
   navigate(location: { path: string; query?: Record<string, string> }): unknown
   /** Local address of the question's picture. */
   createObjectURL?: (data: Blob) => string
-  revokeObjectURL?: (address: string) => void
   random?: RandomSource
   logger?: Pick<Console, 'error'>
 }
@@ -101,14 +100,33 @@ export function errorQuery(failure: unknown): { statusCode: string; message: str
   }
 }
 
-async function pictureOf(questionsDb: PouchDB.Database, id: string, createObjectURL: (data: Blob) => string): Promise<string> {
+/** The question's picture, or null when it has none or it cannot be read. */
+async function readPicture(questionsDb: PouchDB.Database, id: string): Promise<Blob | null> {
   try {
     const data = (await questionsDb.getAttachment(id, `question_${id}.png`)) as Blob | Uint8Array
-    const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
-    return createObjectURL(blob)
+    return data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
   } catch {
-    return ''
+    return null
   }
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown }
+
+/** A read started now whose outcome is taken later, in the order the set-up needs it. */
+function settle<T>(read: () => Promise<T>): Promise<Settled<T>> {
+  try {
+    return read().then(
+      (value) => ({ ok: true as const, value }),
+      (failure) => ({ ok: false as const, failure }),
+    )
+  } catch (failure) {
+    return Promise.resolve({ ok: false as const, failure })
+  }
+}
+
+function valueOf<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.failure
+  return outcome.value
 }
 
 function chooseQuestions(
@@ -147,19 +165,34 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
     const userId = store.state.user.userId
     const questionsDb = deps.getDB('questions_db')
     const userDb = deps.getDB(`${userId}_db`)
-    const setting = (await userDb.get('setting')) as Record<string, any>
-    if (isLeft()) return
+    const settingRead = settle(() => userDb.get('setting'))
 
     const newDrill =
       store.getters['questions/questionNumber'] === 1 &&
       !store.getters['questions/sameQuestionFlg'] &&
       !store.getters['questions/missQuestionFlg']
     if (newDrill) {
+      const setting = valueOf(await settingRead) as Record<string, any>
+      if (isLeft()) return
       await chooseQuestions(setting, questionsDb, userDb, store, random)
       if (isLeft()) return
     }
 
-    const doc = await getQuestion(questionsDb, store)
+    // The question, the learner's record of it and its picture are read at once; their outcomes
+    // are taken in this order.
+    const ids: unknown[] = store.getters['questions/questionIdArray'] ?? []
+    const current = ids[Number(store.getters['questions/questionNumber']) - 1]
+    const id = current === undefined || current === null ? null : String(current)
+    const docRead = id === null ? null : settle(() => questionsDb.get(id))
+    const recordRead = id === null ? null : settle(() => userDb.get(id))
+    const pictureRead = id === null ? null : readPicture(questionsDb, id)
+    if (!newDrill) {
+      valueOf(await settingRead)
+      if (isLeft()) return
+    }
+    if (docRead === null || recordRead === null || pictureRead === null) throw missing()
+
+    const doc = valueOf(await docRead) as unknown as QuestionDoc
     if (isLeft()) return
     store.commit('questions/setQuestionDoc', doc)
     if (!Array.isArray(doc.choice_array)) throw new TypeError(`question ${doc._id} has no choice_array`)
@@ -167,22 +200,23 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
     store.commit('questions/setChoiceArray', choices)
 
     let answerRate = 0
-    try {
-      const record = (await userDb.get(String(doc._id))) as { correct_answer_rate?: unknown }
-      if (typeof record.correct_answer_rate === 'number') answerRate = record.correct_answer_rate
-    } catch (failure) {
-      if (isLeft()) return
-      if (!isMissing(failure)) {
-        page.showDataErrorDialog = true
-        return
-      }
-    }
+    const record = await recordRead
     if (isLeft()) return
-
-    const imgPath = await pictureOf(questionsDb, String(doc._id), createObjectURL)
-    if (isLeft()) {
-      if (imgPath) (deps.revokeObjectURL ?? ((address: string) => URL.revokeObjectURL(address)))(imgPath)
+    if (record.ok) {
+      const rate = (record.value as { correct_answer_rate?: unknown }).correct_answer_rate
+      if (typeof rate === 'number') answerRate = rate
+    } else if (!isMissing(record.failure)) {
+      page.showDataErrorDialog = true
       return
+    }
+
+    const picture = await pictureRead
+    if (isLeft()) return
+    let imgPath = ''
+    try {
+      if (picture) imgPath = createObjectURL(picture)
+    } catch {
+      // shown without its picture
     }
 
     if (choices.length < 4) throw new TypeError(`question ${doc._id} has ${choices.length} choices`)
