@@ -108,7 +108,7 @@ async function open(setUp: (s: AppStore) => void = () => {}) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', name: 'index', component: Stub('home') },
+      { path: '/', name: 'index', component: Lazy('/', 'home') },
       { path: '/login', name: 'login', component: Stub('login') },
       { path: '/question', name: 'question', component: QuestionPage },
       { path: '/answer-description', name: 'answer-description', component: Lazy('/answer-description', 'answer') },
@@ -459,16 +459,38 @@ describe('ways out', () => {
     expect(store.state.questions.answerArray).toHaveLength(1)
   })
 
-  it('an answer whose explanation screen cannot be fetched shows the network error; the page stays usable and answers once', async () => {
+  it.each([
+    {
+      way: 'the answer',
+      target: '/answer-description',
+      async act() {
+        await press('B')
+        await press('解答する')
+      },
+      again: () => press('解答する'),
+    },
+    {
+      way: '"OK" of the exit confirmation',
+      target: '/',
+      async act() {
+        await wrapper.find('.header-button-img').trigger('click')
+        await press('OK')
+      },
+      again: async () => {
+        await wrapper.find('.header-button-img').trigger('click')
+        await press('OK')
+      },
+    },
+  ])('$way to a screen that cannot be fetched shows the network error; the page stays usable', async ({ way, target, act, again }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await seed()
     await open()
     await prepared()
-    unreachable.add('/answer-description')
-    await press('B')
-    await press('解答する')
+    unreachable.add(target)
+    await act()
     await until(() => wrapper.text().includes('ネットワークに接続されていません。'), 'the network error')
+    expect(wrapper.findAll('.dialog')).toHaveLength(1)
     expect(path()).toBe('/question')
     await press('OK')
     await wrapper.find('.header-button-img').trigger('click')
@@ -477,13 +499,20 @@ describe('ways out', () => {
     back()
     await until(() => wrapper.find('.dialog').exists(), 'the exit confirmation')
     await press('キャンセル')
+    // before the answer the time counts on; after it, it stays stopped
+    const seconds = store.state.questions.answerSeconds
+    vi.advanceTimersByTime(2000)
+    expect(store.state.questions.answerSeconds).toBe(seconds + (way === 'the answer' ? 0 : 2))
 
     unreachable.clear()
-    await press('解答する')
-    await until(() => path() === '/answer-description', 'the explanation')
-    expect(store.state.questions.answerArray).toHaveLength(1)
-    const questionId = store.state.questions.questionDoc._id
-    expect(await db(`${USER}_db`).get(questionId)).toMatchObject({ number_of_questions: 1 })
+    await again()
+    await until(() => path() === target, target)
+    if (target === '/answer-description') {
+      // answered once: one verdict, one count in the record
+      expect(store.state.questions.answerArray).toHaveLength(1)
+      const questionId = store.state.questions.questionDoc._id
+      expect(await db(`${USER}_db`).get(questionId)).toMatchObject({ number_of_questions: 1 })
+    }
   })
 
   it('a failed answer step keeps the page with the data-error dialog, and leaving still works', async () => {
