@@ -207,7 +207,7 @@ describe('access rules', () => {
       const credentials = auth(who)
       if (credentials) headers.authorization = credentials
       if (type) headers['content-type'] = type
-      const res = await fetch(stack.couchUrl + path.replace(/\{A\}/g, A).replace(/\{B\}/g, B), { method, headers, body: typeof raw === 'string' ? Buffer.from(raw) : raw })
+      const res = await fetch(stack.couchUrl + path.replace(/\{A\}/g, A).replace(/\{B\}/g, B), { method, headers, body: new Uint8Array(typeof raw === 'string' ? Buffer.from(raw) : raw) })
       const text = await res.text()
       let json: any
       try {
