@@ -361,7 +361,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
     const segs = segmentsOf(req.path)
     if (!segs) {
-      sendJson(res, 400, badRequest('The path is not correctly encoded.'))
+      const { error, reason } = badRequest('The path is not correctly encoded.')
+      sendJson(res, 400, { error, reason })
       return
     }
     readBody(req)
