@@ -27,5 +27,14 @@ async function loadLearnersSyllabus(): Promise<void> {
   await loadSyllabusPages(setting.selected_exam_type_v2)
 }
 
-// Once the home screen stands, every other screen's code loads in the background, then the syllabus.
-prefetchAfterHome(parts.router, { ready: started, after: loadLearnersSyllabus })
+/** What the learner's first drill and syllabus reader read first, read ahead. */
+async function readAhead(): Promise<void> {
+  if (!parts.store.state.user.userId) return
+  await loadLearnersSyllabus().catch(() => undefined)
+  const { listQuestions } = await import('@/pages/question/selection')
+  await listQuestions(plugin.$getDB('questions_db'))
+}
+
+// Once the home screen stands, every other screen's code loads in the background, then the
+// syllabus pages and the question listing of the drill's selection.
+prefetchAfterHome(parts.router, { ready: started, after: readAhead })

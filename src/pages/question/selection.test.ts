@@ -313,6 +313,8 @@ describe('a failing query', () => {
   const failure = Object.assign(new Error('database is closed'), { status: 500 })
   const broken = {
     find: () => Promise.reject(failure),
+    info: () => Promise.reject(failure),
+    allDocs: () => Promise.reject(failure),
     createIndex: () => Promise.resolve({ result: 'exists' }),
   } as unknown as PouchDB.Database
 
@@ -328,5 +330,36 @@ describe('a failing query', () => {
     store.commit('questions/addQuestionIds', ['earlier'])
     await expect(run(store)).rejects.toBe(failure)
     expect(drill(store)).toEqual(['earlier'])
+  })
+})
+
+describe('the questions listed for the selection', () => {
+  it.each<[string, (db: PouchDB.Database) => Promise<unknown>, (ids: string[]) => void]>([
+    [
+      'a question stored after the last drill is drawn in the next',
+      (db) => db.put({ _id: '999', question_text: 'new', question_type: 0, exam_type: 1, chapter: 0 }),
+      (ids) => expect(ids).toContain('999'),
+    ],
+    [
+      'a question removed after the last drill is no longer drawn',
+      async (db) => db.remove((await db.get(TYPE1[0])) as PouchDB.Core.ExistingDocument<{}>),
+      (ids) => expect(ids).not.toContain(TYPE1[0]),
+    ],
+    [
+      'a question moved to another chapter follows its chapter',
+      async (db) => db.put({ ...(await db.get(TYPE3_CH0[0])), chapter: 1 }),
+      (ids) => expect(ids).not.toContain(TYPE3_CH0[0]),
+    ],
+  ])('%s', async (_name, change, check) => {
+    const db = await questionsDb()
+    const first = createAppStore()
+    await getQuestionsByRandom(1, 10, db, { store: first })
+    expectDistinctWithin(drill(first), TYPE1)
+    await change(db)
+    const random = createAppStore()
+    await getQuestionsByRandom(1, 10, db, { store: random })
+    const chapter = createAppStore()
+    await getQuestionByChapter(3, 28, 0, db, { store: chapter })
+    check([...drill(random), ...drill(chapter)])
   })
 })

@@ -70,8 +70,51 @@ async function findIds(db: PouchDB.Database, selector: Selector, sort?: string[]
   return docs.map((doc) => String(doc._id))
 }
 
+interface ListedQuestion {
+  id: string
+  examType: unknown
+  chapter: unknown
+}
+
+// The local questions' exam types and chapters, in id order, per database handle and as of its
+// update sequence: a drill's selection reads them from here instead of every question document.
+const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: ListedQuestion[] }>()
+
+/**
+ * The exam type and chapter of every question of the database, in id order. Listed once per state
+ * of the database: any write since the last listing lists it again.
+ */
+export async function listQuestions(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
+  // the sequence is read first: a write during the listing makes the next call list again
+  const { update_seq: seq } = await questionsDb.info()
+  const known = listings.get(questionsDb)
+  if (known && known.seq === seq) return known.rows
+  const { rows } = await questionsDb.allDocs({ include_docs: true })
+  const listed = rows
+    .filter((row) => !row.id.startsWith('_design/') && row.doc)
+    .map((row) => {
+      const doc = row.doc as { exam_type?: unknown; chapter?: unknown }
+      return { id: row.id, examType: doc.exam_type, chapter: doc.chapter }
+    })
+  listings.set(questionsDb, { seq, rows: listed })
+  return listed
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+/** Ids of the questions of the exam type (and of the chapter, when given), in id order. */
+async function questionsOf(questionsDb: PouchDB.Database, examType: number, chapter?: number): Promise<string[]> {
+  // the listing matches numbers only; any other value is left to the selector query
+  if (!isNumber(examType) || (chapter !== undefined && !isNumber(chapter))) {
+    return findIds(questionsDb, chapter === undefined ? { exam_type: examType } : { exam_type: examType, chapter })
+  }
+  return (await listQuestions(questionsDb))
+    .filter((row) => row.examType === examType && (chapter === undefined || row.chapter === chapter))
+    .map((row) => row.id)
+}
+
 function questionsOfType(questionsDb: PouchDB.Database, examType: number) {
-  return findIds(questionsDb, { exam_type: examType })
+  return questionsOf(questionsDb, examType)
 }
 
 /** Index of the weakest-first order; creating it again changes nothing. */
@@ -148,7 +191,7 @@ export async function getQuestionByChapter(
   questionsDb: PouchDB.Database,
   { store, random = defaultRandom }: SelectionOptions,
 ): Promise<void> {
-  const candidates = await findIds(questionsDb, { exam_type: examType, chapter })
+  const candidates = await questionsOf(questionsDb, examType, chapter)
   if (candidates.length < count) {
     const pool = await questionsOfType(questionsDb, examType)
     drawIds(candidates, pool, count - candidates.length, random)
