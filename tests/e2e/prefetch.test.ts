@@ -1,0 +1,67 @@
+// Once the home screen stands, the other screens' code loads in the background: a learner who goes
+// offline after signing in still opens the history, the settings, the syllabus reader and the glossary.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, passCoachMarks, signIn, signUp, waitForRoute } from './harness'
+
+const appUrl = inject('appUrl')
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const pageErrors: string[] = []
+const learner = { mail: `prefetch-${Date.now().toString(36)}@miravel.example`, password: 'prefetch1234' }
+
+beforeAll(async () => {
+  await signUp('prefetch', learner)
+  browser = await launchBrowser()
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  page = await context.newPage()
+  page.on('pageerror', (error) => pageErrors.push(error.message))
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+})
+
+const fetchedScripts = () =>
+  page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? ''))
+
+describe('screens opened offline after the sign-in', () => {
+  it('open from the code loaded in the background', async () => {
+    await page.goto(appUrl)
+    await waitForRoute(page, '/login')
+    // nothing of the other screens is fetched before the home screen
+    expect((await fetchedScripts()).filter((name) => /^(history|setting|terms)-/.test(name))).toEqual([])
+    await signIn(page, learner.mail, learner.password)
+    await waitForRoute(page, '/')
+    await passCoachMarks(page)
+    await page.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+    const wanted = ['test-results-', 'history-', 'setting-', 'syllabus-', 'terms-', 'error-']
+    const missing = async () => {
+      const fetched = await fetchedScripts()
+      return wanted.filter((prefix) => !fetched.some((name) => name.startsWith(prefix) && name.endsWith('.js')))
+    }
+    await expect.poll(missing, { timeout: 30000 }).toEqual([])
+
+    await context.setOffline(true)
+    await context.route('**/*', (route) => route.abort('internetdisconnected'))
+    for (const [route, button, content] of [
+      ['/history', '.history-button', '.history-page .tab-area'],
+      ['/setting', '.header-setting-button img', '.setting-page .exam-box'],
+      ['/syllabus', '.syllabus-button', '.syllabus-content[data-page-id] > *'],
+      ['/terms', '.terms-button', '.terms-page .search-heading'],
+    ]) {
+      await page.locator(button).click()
+      await waitForRoute(page, route)
+      await page.locator(content).first().waitFor({ timeout: 15000 })
+      expect(await page.locator('.error-layout').count(), route).toBe(0)
+      await page.locator('.header-return-button img').click()
+      await waitForRoute(page, '/')
+      await page.locator('.middle-area').waitFor({ timeout: 15000 })
+    }
+    await context.setOffline(false)
+    expect(pageErrors).toEqual([])
+  })
+})
