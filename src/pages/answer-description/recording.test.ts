@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
+import { pendingIds } from '@/learner/pending'
+import { inTurn } from '@/learner/writeOrder'
 import {
   chapterHistoryTemplate,
   detailHistoryTemplate,
@@ -172,6 +174,24 @@ describe('recordDrill', () => {
     expect(totals).toMatchObject({ total_number_of_exams: 2, total_number_of_questions: 5, total_exam_time: 45 })
     expect(sent.map((doc) => doc._id)).toEqual(['latest_ten_history', 'chapter_history', 'detail_history'])
     expect(sent[2].detail_history_jstqb_v4.total_number_of_exams).toBe(2)
+  })
+
+  it('writes the three documents in one turn of the database, each marked owed before the turn ends', async () => {
+    const db = await learnerDb()
+    const { deps: d, sent } = deps(db)
+    const recording = recordDrill(d)
+    // a copy from the server asks for its turn while the drill is being recorded
+    const seen = inTurn(db, async () => ({
+      revisions: await Promise.all(['latest_ten_history', 'chapter_history', 'detail_history'].map(async (id) => (await db.get(id))._rev.split('-')[0])),
+      owed: await pendingIds(db),
+    }))
+    expect(await recording).toBe(true)
+    expect(await seen).toEqual({ revisions: ['2', '2', '2'], owed: ['latest_ten_history', 'chapter_history', 'detail_history'] })
+    expect(sent.map((doc) => [doc._id, doc._rev.split('-')[0]])).toEqual([
+      ['latest_ten_history', '2'],
+      ['chapter_history', '2'],
+      ['detail_history', '2'],
+    ])
   })
 
   it('stamps the list entry, the last drill and the best drill with one instant of the drill end', async () => {

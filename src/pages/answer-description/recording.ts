@@ -95,34 +95,69 @@ function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
   }
 }
 
+type Build = () => Promise<StoredDoc | null>
+
 /**
- * Builds the document from a fresh read, writes it locally (when there is one), marks it owed to
- * the server, reads it again and starts its write-back with that copy. The reads and the write
- * run in the database's turn, so a copy from the server under way lands before or after, and
- * keeps the drill. A write refused as a conflict (a second window of the app) is built again over
- * the new revision, a few times. False when the write or the read-back failed; the document is
- * then not written back. Rejects when `build` does.
+ * Builds the document from a fresh read and writes it locally (when there is one). A write refused
+ * as a conflict (a second window of the app) is built again over the new revision, a few times.
+ * 'failed' when the write failed otherwise; rejects when `build` does. Runs in the database's turn.
  */
-async function storeAndWriteBack(deps: RecordingDeps, id: string, build: () => Promise<StoredDoc | null>): Promise<boolean> {
-  const fresh = await inTurn(deps.userDb, async (): Promise<StoredDoc | null> => {
-    for (let attempt = 1; ; attempt++) {
-      const document = await build()
-      try {
-        if (document) {
-          await deps.userDb.put(document)
-          await markPending(deps.userDb, id).catch(() => undefined)
-        }
-        return (await deps.userDb.get(id)) as StoredDoc
-      } catch (failure) {
-        if (document && isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
-        ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
-        return null
-      }
+async function buildAndPut(deps: RecordingDeps, id: string, build: Build): Promise<'written' | 'unchanged' | 'failed'> {
+  for (let attempt = 1; ; attempt++) {
+    const document = await build()
+    if (!document) return 'unchanged'
+    try {
+      await deps.userDb.put(document)
+      return 'written'
+    } catch (failure) {
+      if (isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
+      ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
+      return 'failed'
     }
+  }
+}
+
+/** The document as stored after the write, or null (logged) when it cannot be read. */
+async function readBack(deps: RecordingDeps, id: string): Promise<StoredDoc | null> {
+  try {
+    return (await deps.userDb.get(id)) as StoredDoc
+  } catch (failure) {
+    ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
+    return null
+  }
+}
+
+/**
+ * Builds the documents from fresh reads, writes them locally (each that has one), marks the written
+ * ones owed to the server, reads them again and starts their write-backs with those copies. The
+ * documents are built and written side by side, all in one turn of the database, so a copy from
+ * the server under way lands before or after, and keeps the drill. Per document: null when its
+ * write or read-back failed (it is then not written back), or the rejection of its `build`.
+ */
+async function storeAndWriteBackAll(
+  deps: RecordingDeps,
+  steps: readonly (readonly [id: string, build: Build])[],
+): Promise<PromiseSettledResult<StoredDoc | null>[]> {
+  const settled = await inTurn(deps.userDb, async () => {
+    const outcomes = await Promise.allSettled(steps.map(([id, build]) => buildAndPut(deps, id, build)))
+    const written = steps.filter((_, i) => outcomes[i].status === 'fulfilled' && outcomes[i].value === 'written').map(([id]) => id)
+    if (written.length > 0) await markPending(deps.userDb, written).catch(() => undefined)
+    return Promise.all(
+      outcomes.map(async (outcome, i): Promise<PromiseSettledResult<StoredDoc | null>> => {
+        if (outcome.status === 'rejected') return outcome
+        return { status: 'fulfilled', value: outcome.value === 'failed' ? null : await readBack(deps, steps[i][0]) }
+      }),
+    )
   })
-  if (!fresh) return false
-  startWriteBack(deps, fresh)
-  return true
+  for (const result of settled) if (result.status === 'fulfilled' && result.value) startWriteBack(deps, result.value)
+  return settled
+}
+
+/** One document: true when it was recorded and its write-back started; rejects when `build` does. */
+async function storeAndWriteBack(deps: RecordingDeps, id: string, build: Build): Promise<boolean> {
+  const [result] = await storeAndWriteBackAll(deps, [[id, build]])
+  if (result.status === 'rejected') throw result.reason
+  return result.value !== null
 }
 
 /**
@@ -130,8 +165,8 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, build: () => P
  * Rejects when a document cannot be read or lacks the exam's list; resolves false when the local
  * write or its read-back failed.
  */
-export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
-  return storeAndWriteBack(deps, 'latest_ten_history', async () => {
+function lastTenBuild(deps: RecordingDeps): Build {
+  return async () => {
     const stored = (await deps.userDb.get('latest_ten_history')) as StoredDoc
     const setting = (await deps.userDb.get('setting')) as StoredDoc
     const examType = setting.selected_exam_type_v2
@@ -147,15 +182,19 @@ export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
     }
     const value = [...list, entry].slice(-LATEST_TEN_LIMIT)
     return rebuilt(stored, entryKeys('latest_ten_history'), { key, value })
-  })
+  }
+}
+
+export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'latest_ten_history', lastTenBuild(deps))
 }
 
 /**
  * Counts each answer under its chapter in the exam's chapter counters. An exam without chapters
  * (IVEC) changes nothing, and the document as stored is still written back.
  */
-export function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
-  return storeAndWriteBack(deps, 'chapter_history', async () => {
+function chapterBuild(deps: RecordingDeps): Build {
+  return async () => {
     const setting = (await deps.userDb.get('setting')) as StoredDoc
     const stored = (await deps.userDb.get('chapter_history')) as StoredDoc
     const examType = setting.selected_exam_type_v2
@@ -181,7 +220,11 @@ export function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
       })
     }
     return key && hasEntry ? rebuilt(stored, entryKeys('chapter_history'), { key, value: counters }) : null
-  })
+  }
+}
+
+export function updateChapterHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'chapter_history', chapterBuild(deps))
 }
 
 /** Best drill values as stored: each null until a best drill is recorded. */
@@ -216,8 +259,8 @@ export function checkBestScore(
 }
 
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
-export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
-  return storeAndWriteBack(deps, 'detail_history', async () => {
+function detailBuild(deps: RecordingDeps): Build {
+  return async () => {
     const setting = (await deps.userDb.get('setting')) as StoredDoc
     const stored = (await deps.userDb.get('detail_history')) as StoredDoc
     const examType = setting.selected_exam_type_v2
@@ -243,26 +286,31 @@ export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
       totals.best_exam_datetime = endedAt
     }
     return rebuilt(stored, entryKeys('detail_history'), { key, value: totals })
-  })
+  }
+}
+
+export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
+  return storeAndWriteBack(deps, 'detail_history', detailBuild(deps))
 }
 
 /**
- * Runs the three updates one after another. A document that cannot be read, lacks the exam's
- * entry or cannot be written is passed over and the others are still recorded. True when all
- * three were recorded. The drill's end is read once, so the list entry, the last drill and the
- * best drill carry the same instant.
+ * Records the drill in the three history documents, built and written side by side in one turn of
+ * the database. A document that cannot be read, lacks the exam's entry or cannot be written is
+ * passed over and the others are still recorded. True when all three were recorded. The drill's
+ * end is read once, so the list entry, the last drill and the best drill carry the same instant.
  */
 export async function recordDrill(deps: RecordingDeps): Promise<boolean> {
   const endedAt = (deps.now ?? (() => new Date()))()
   const drillEnd: RecordingDeps = { ...deps, now: () => endedAt }
+  const results = await storeAndWriteBackAll(drillEnd, [
+    ['latest_ten_history', lastTenBuild(drillEnd)],
+    ['chapter_history', chapterBuild(drillEnd)],
+    ['detail_history', detailBuild(drillEnd)],
+  ])
   let recorded = true
-  for (const update of [updateLastTenHistory, updateChapterHistory, updateDetailHistory]) {
-    try {
-      if (!(await update(drillEnd))) recorded = false
-    } catch (failure) {
-      ;(deps.logger ?? console).error('履歴の読み込みに失敗しました:', failure)
-      recorded = false
-    }
+  for (const result of results) {
+    if (result.status === 'rejected') (deps.logger ?? console).error('履歴の読み込みに失敗しました:', result.reason)
+    if (result.status === 'rejected' || result.value === null) recorded = false
   }
   return recorded
 }
