@@ -37,18 +37,13 @@ type LoadContext = Pick<NavigationContext, '$getDB'> & {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-/** An object address for the explanation picture, or empty when it is absent or unreadable. */
-async function explanationPicture(
-  questionsDb: PouchDB.Database,
-  questionId: string,
-  createObjectURL: (data: Blob) => string,
-): Promise<string> {
+/** The explanation picture, or null when it is absent or unreadable. */
+async function explanationPicture(questionsDb: PouchDB.Database, questionId: string): Promise<Blob | null> {
   try {
     const data = (await questionsDb.getAttachment(questionId, `explanation_${questionId}.png`)) as Blob | Uint8Array
-    const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
-    return createObjectURL(blob)
+    return data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
   } catch {
-    return ''
+    return null
   }
 }
 
@@ -71,15 +66,13 @@ export async function loadExplanation(
     if (!Array.isArray(doc.term_array)) throw new TypeError(`question ${doc._id} has no term_array`)
     if (!Array.isArray(doc.syllabus_array)) throw new TypeError(`question ${doc._id} has no syllabus_array`)
 
-    const termsDocArray: TermsDoc[] = []
-    for (const entry of doc.term_array) {
-      termsDocArray.push((await termsDb.get(String(entry?.term_id))) as unknown as TermsDoc)
-    }
-    const syllabusDocArray: SyllabusDoc[] = []
-    for (const entry of doc.syllabus_array) {
-      syllabusDocArray.push((await syllabusDb.get(String(entry?.syllabus_id))) as unknown as SyllabusDoc)
-    }
-    const imgPath = await explanationPicture(questionsDb, String(doc._id), createObjectURL)
+    // the reads go side by side; the picture gets its object address once all have succeeded
+    const [termsDocArray, syllabusDocArray, picture] = await Promise.all([
+      Promise.all(doc.term_array.map((entry: any) => termsDb.get(String(entry?.term_id)) as Promise<unknown> as Promise<TermsDoc>)),
+      Promise.all(doc.syllabus_array.map((entry: any) => syllabusDb.get(String(entry?.syllabus_id)) as Promise<unknown> as Promise<SyllabusDoc>)),
+      explanationPicture(questionsDb, String(doc._id)),
+    ])
+    const imgPath = picture ? createObjectURL(picture) : ''
 
     return {
       userId,
