@@ -1,6 +1,6 @@
 // The syllabus reader's data: the learner's exam type, the contents documents and the drawer entries.
 import type { NavigationContext } from '@/app/context'
-import { compareSyllabusDocs, pageIdOf } from '@/syllabus/pages'
+import { compareSyllabusDocs, pageIdOf, type SyllabusRange } from '@/syllabus/pages'
 
 /** A contents document of syllabus_v2_db as the reader reads it. */
 export interface SyllabusDoc {
@@ -36,6 +36,14 @@ export function sortRows(rows: readonly { id: string; doc?: unknown }[]): Syllab
     .filter((row): row is SyllabusRow => typeof row.id === 'string')
     .slice()
     .sort((a, b) => compareSyllabusDocs({ _id: a.id }, { _id: b.id }))
+}
+
+/** The contents documents of one syllabus, each id of its range looked up, in numeric order. */
+export async function listRange(db: PouchDB.Database, range: Pick<SyllabusRange, 'first' | 'last'>): Promise<SyllabusRow[]> {
+  const keys = Array.from({ length: range.last - range.first + 1 }, (_, i) => String(range.first + i))
+  const listing = await db.allDocs({ keys, include_docs: true })
+  // ids the database does not hold come back as rows with an error and no document
+  return sortRows((listing.rows as { id?: unknown; doc?: unknown }[]).filter((row) => row.doc) as { id: string; doc?: unknown }[])
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value))
