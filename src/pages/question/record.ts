@@ -87,8 +87,10 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
   const questionId = String(input.questionId)
 
   // In the database's turn, marked owed before the turn ends: a copy from the server under way
-  // keeps the answer. A write refused as a conflict (another tab) is counted again over the new revision.
-  await inTurn(userDb, async () => {
+  // keeps the answer. A write refused as a conflict (another tab) is counted again over the new
+  // revision. The record is read back while it is being marked.
+  const readBack = () => userDb.get<QuestionRecord>(questionId).then((stored) => stored as QuestionRecord & { _rev: string }, () => null)
+  const stored = await inTurn(userDb, async () => {
     for (let attempt = 1; ; attempt++) {
       let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
       let missing = false
@@ -97,26 +99,18 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
       } catch (error) {
         missing = isMissing(error)
       }
+      if (!previous && !missing) return readBack()
       try {
-        if (previous) {
-          await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
-        } else if (missing) {
-          await userDb.put(nextRecord(questionId, examType, isCorrect))
-        }
-        if (previous || missing) await markPending(userDb, questionId).catch(() => undefined)
-        break
+        await userDb.put(previous ? nextRecord(questionId, examType, isCorrect, previous) : nextRecord(questionId, examType, isCorrect))
       } catch (error) {
         if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
+        continue
       }
+      const [, record] = await Promise.all([markPending(userDb, questionId).catch(() => undefined), readBack()])
+      return record
     }
   })
-
-  let stored: QuestionRecord & { _rev: string }
-  try {
-    stored = await userDb.get<QuestionRecord>(questionId)
-  } catch {
-    return false
-  }
+  if (!stored) return false
   try {
     Promise.resolve(input.writeBack(stored)).catch(() => {})
   } catch {
