@@ -359,7 +359,9 @@ describe('the questions listed for the selection', () => {
     const random = createAppStore()
     await getQuestionsByRandom(1, 10, db, { store: random })
     const chapter = createAppStore()
-    await getQuestionByChapter(3, 28, 0, db, { store: chapter })
+    // one fewer than chapter 0 first held: what it holds after a move fills the drill alone, with
+    // no filler drawn at random from the other chapter (which may be the moved question)
+    await getQuestionByChapter(3, TYPE3_CH0.length - 1, 0, db, { store: chapter })
     check([...drill(random), ...drill(chapter)])
   })
 })
