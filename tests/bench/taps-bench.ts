@@ -6,8 +6,10 @@
 // screen's content is in the document (the driver's own time is left out). Prints, per tap, the
 // median of the phones and their spread.
 // PHONES (fresh phones per rate, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause on the home
-// screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of each tap there)
-// and PROFILE_DIR (a CPU profile of each tap, for DevTools) may be set in the environment.
+// screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of each tap there,
+// with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated, replaces the default
+// categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and NOMINIFY (builds the app
+// without minifying, for readable names in those) may be set in the environment.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -22,11 +24,12 @@ const PHONES = Number(process.env.PHONES ?? 3)
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
 const TRACE_DIR = process.env.TRACE_DIR
 const PROFILE_DIR = process.env.PROFILE_DIR
+const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES?.split(',')
 const DRILL = 10
 
 async function buildApp(outDir: string, settings: BuildSettings): Promise<void> {
   for (const key of SETTING_KEYS) process.env[key] = settings[key]
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) } })
 }
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
@@ -54,6 +57,7 @@ function tapWatcher(): void {
   const channel = new MessageChannel()
   channel.port1.onmessage = () => {
     watch.done = performance.now()
+    performance.mark('tap-done')
     watch.report?.(watch.done - watch.clicked!)
   }
   const present = () =>
@@ -64,6 +68,7 @@ function tapWatcher(): void {
     if (!watch.expected || watch.clicked === null || watch.shown !== null) return
     if (!present()) return
     watch.shown = performance.now()
+    performance.mark('tap-shown')
     requestAnimationFrame(() => channel.port2.postMessage(null))
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
@@ -102,7 +107,7 @@ async function tap(browser: Browser, phone: Phone, name: string, target: Locator
   const { page } = phone
   await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
-  if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`) })
+  if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`), categories: TRACE_CATEGORIES })
   if (PROFILE_DIR) await phone.cdp.send('Profiler.start')
   await target.click()
   let timer: NodeJS.Timeout | undefined
