@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
 import { formatTime, getCorrectAnswer } from './display'
-import { loadExplanation } from './load'
+import { loadExplanation, startExplanationReads } from './load'
 
 const Pouch = memoryPouch()
 const quiet = { error: () => {} }
@@ -122,6 +122,45 @@ describe('loading before display', () => {
       isFinal: true,
       showDataErrorDialog: true,
     })
+  })
+})
+
+describe('reads started before the move', () => {
+  it('are taken over once by the loading of the same question', async () => {
+    const { ctx, createObjectURL } = await world({ picture: true })
+    startExplanationReads(ctx)
+    // documents written after the start are not read again
+    await ctx.$getDB('terms_v2_db').put({ ...(await ctx.$getDB('terms_v2_db').get('3002')), japanese_name: '後から' })
+    const loaded = await loadExplanation(ctx, { createObjectURL, logger: quiet })
+    if (loaded.showDataErrorDialog) throw new Error('expected a successful load')
+    expect(loaded.termsDocArray.map((t) => t.japanese_name)).toEqual(['用語3002', '用語3001'])
+    expect(loaded.imgPath).toBe('blob:explanation')
+    const again = await loadExplanation(ctx, { createObjectURL, logger: quiet })
+    if (again.showDataErrorDialog) throw new Error('expected a successful load')
+    expect(again.termsDocArray.map((t) => t.japanese_name)).toEqual(['後から', '用語3001'])
+  })
+
+  it.each([
+    ['dropped', (ctx: any) => startExplanationReads(ctx)()],
+    ['started for another question', (ctx: any) => startExplanationReads({ ...ctx, store: { ...ctx.store, getters: { 'questions/questionDoc': { _id: '1', term_array: [], syllabus_array: [] } } } })],
+  ])('are passed over when %s', async (_case, start) => {
+    const { ctx, createObjectURL } = await world()
+    start(ctx)
+    await ctx.$getDB('terms_v2_db').put({ ...(await ctx.$getDB('terms_v2_db').get('3002')), japanese_name: '後から' })
+    const loaded = await loadExplanation(ctx, { createObjectURL, logger: quiet })
+    if (loaded.showDataErrorDialog) throw new Error('expected a successful load')
+    expect(loaded.termsDocArray.map((t) => t.japanese_name)).toEqual(['後から', '用語3001'])
+  })
+
+  it('that failed raise the data-error dialog at the loading, reported once', async () => {
+    const { ctx, createObjectURL } = await world({ terms: ['3001'] })
+    const logger = { error: vi.fn() }
+    startExplanationReads(ctx)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(logger.error).not.toHaveBeenCalled()
+    expect(await loadExplanation(ctx, { createObjectURL, logger })).toEqual({ userId: 'mirtest', isFinal: false, showDataErrorDialog: true })
+    expect(logger.error).toHaveBeenCalledTimes(1)
+    expect(logger.error.mock.calls[0][0]).toBe('解説データの読み込みに失敗しました:')
   })
 })
 

@@ -47,6 +47,59 @@ async function explanationPicture(questionsDb: PouchDB.Database, questionId: str
   }
 }
 
+interface Reads {
+  termsDocArray: TermsDoc[]
+  syllabusDocArray: SyllabusDoc[]
+  picture: Blob | null
+}
+
+type ReadContext = Pick<NavigationContext, '$getDB'>
+
+/** The question's terms and syllabus contents documents and its picture, read side by side. */
+async function readExplanation(ctx: ReadContext, doc: Record<string, any> | undefined): Promise<Reads> {
+  const questionsDb = ctx.$getDB('questions_db')
+  const termsDb = ctx.$getDB('terms_v2_db')
+  const syllabusDb = ctx.$getDB('syllabus_v2_db')
+  if (!doc || typeof doc !== 'object' || doc._id === undefined || doc._id === null) {
+    throw new TypeError('no question in the drill state')
+  }
+  if (!Array.isArray(doc.term_array)) throw new TypeError(`question ${doc._id} has no term_array`)
+  if (!Array.isArray(doc.syllabus_array)) throw new TypeError(`question ${doc._id} has no syllabus_array`)
+  const [termsDocArray, syllabusDocArray, picture] = await Promise.all([
+    Promise.all(doc.term_array.map((entry: any) => termsDb.get(String(entry?.term_id)) as Promise<unknown> as Promise<TermsDoc>)),
+    Promise.all(doc.syllabus_array.map((entry: any) => syllabusDb.get(String(entry?.syllabus_id)) as Promise<unknown> as Promise<SyllabusDoc>)),
+    explanationPicture(questionsDb, String(doc._id)),
+  ])
+  return { termsDocArray, syllabusDocArray, picture }
+}
+
+/** Reads started before the move to the screen, for the question document they were started with. */
+let early: { doc: unknown; reads: Promise<Reads> } | null = null
+
+/**
+ * Starts the explanation's reads for the drill's current question while its answer is still being
+ * recorded; the screen's loading takes them over. Returns the function that drops them when the
+ * move to the screen does not follow.
+ */
+export function startExplanationReads(ctx: Pick<LoadContext, '$getDB' | 'store'>): () => void {
+  const doc = ctx.store.getters['questions/questionDoc'] as Record<string, any> | undefined
+  const reads = readExplanation(ctx, doc)
+  // a failure is reported by the loading that takes the reads over
+  reads.catch(() => {})
+  const started = { doc, reads }
+  early = started
+  return () => {
+    if (early === started) early = null
+  }
+}
+
+/** The reads started for `doc`, once; null when none were started for it. */
+function takeEarlyReads(doc: unknown): Promise<Reads> | null {
+  const started = early
+  early = null
+  return started && started.doc === doc ? started.reads : null
+}
+
 /** The screen's `asyncData`. Never fails: a fault in the data raises the data-error dialog. */
 export async function loadExplanation(
   ctx: LoadContext,
@@ -55,23 +108,10 @@ export async function loadExplanation(
   const { store } = ctx
   const createObjectURL = options.createObjectURL ?? ((data: Blob) => URL.createObjectURL(data))
   const userId = store.state.user.userId
+  const doc = store.getters['questions/questionDoc'] as Record<string, any> | undefined
   try {
-    const questionsDb = ctx.$getDB('questions_db')
-    const termsDb = ctx.$getDB('terms_v2_db')
-    const syllabusDb = ctx.$getDB('syllabus_v2_db')
-    const doc = store.getters['questions/questionDoc'] as Record<string, any> | undefined
-    if (!doc || typeof doc !== 'object' || doc._id === undefined || doc._id === null) {
-      throw new TypeError('no question in the drill state')
-    }
-    if (!Array.isArray(doc.term_array)) throw new TypeError(`question ${doc._id} has no term_array`)
-    if (!Array.isArray(doc.syllabus_array)) throw new TypeError(`question ${doc._id} has no syllabus_array`)
-
-    // the reads go side by side; the picture gets its object address once all have succeeded
-    const [termsDocArray, syllabusDocArray, picture] = await Promise.all([
-      Promise.all(doc.term_array.map((entry: any) => termsDb.get(String(entry?.term_id)) as Promise<unknown> as Promise<TermsDoc>)),
-      Promise.all(doc.syllabus_array.map((entry: any) => syllabusDb.get(String(entry?.syllabus_id)) as Promise<unknown> as Promise<SyllabusDoc>)),
-      explanationPicture(questionsDb, String(doc._id)),
-    ])
+    const { termsDocArray, syllabusDocArray, picture } = await (takeEarlyReads(doc) ?? readExplanation(ctx, doc))
+    // the picture gets its object address once all reads have succeeded
     const imgPath = picture ? createObjectURL(picture) : ''
 
     return {
@@ -79,8 +119,8 @@ export async function loadExplanation(
       termsDocArray,
       syllabusDocArray,
       imgPath,
-      learningObjectiveChapter: text(doc.learning_objective_chapter),
-      learningObjectiveDetail: text(doc.learning_objective_detail),
+      learningObjectiveChapter: text(doc!.learning_objective_chapter),
+      learningObjectiveDetail: text(doc!.learning_objective_detail),
       isFinal: isFinalQuestion(store),
       showDataErrorDialog: false,
     }

@@ -26,6 +26,11 @@ export interface AnswerDeps extends Lifetime {
   getDB(name: string): PouchDB.Database
   /** Started with the record as read back; not awaited. */
   writeBack(record: QuestionRecord & { _rev: string }): unknown
+  /**
+   * Starts the explanation screen's reads beside the answer record; returns what drops them when
+   * the move does not follow.
+   */
+  prepareExplanation?(): () => void
   /** Starts the move to the explanation screen. */
   navigate(path: string): unknown
   logger?: Pick<Console, 'error'>
@@ -64,15 +69,20 @@ export async function clickAnswerButton(page: AnsweringPage, deps: AnswerDeps): 
   page.isClickedAnswer = true
   page.timerFlg = false
   deps.store.commit('questions/setChoiceState', { ...page.choiceState })
+  const dropReads = deps.prepareExplanation?.() ?? (() => {})
   try {
     await checkAnswer(page, deps)
   } catch (failure) {
+    dropReads()
     if (deps.isLeft()) return
     ;(deps.logger ?? console).error('解答の記録に失敗しました:', failure)
     page.showDataErrorDialog = true
     return
   }
-  if (deps.isLeft()) return
+  if (deps.isLeft()) {
+    dropReads()
+    return
+  }
   page.removeDialogEvent()
   page.removeWindowBackEvent()
   deps.navigate('/answer-description')
