@@ -48,3 +48,21 @@ export function leaveTo(
   }
   attempt(true)
 }
+
+/** What a guarded screen puts back when a move away from it fails. */
+export interface GuardedScreen {
+  showConfirmDialog: boolean
+  showErrorDialog: boolean
+  dialogContent: string
+  setWidowCloseDialog(event: BeforeUnloadEvent): void
+  setWidowBackEvent(event?: PopStateEvent): void
+}
+
+/** After a failed move: the close-page and back-key guards back, the exit confirmation closed, the network error shown. */
+export function stayWithNetworkError(page: GuardedScreen): void {
+  window.addEventListener('beforeunload', page.setWidowCloseDialog)
+  window.addEventListener('popstate', page.setWidowBackEvent)
+  page.showConfirmDialog = false
+  page.dialogContent = 'networkError'
+  page.showErrorDialog = true
+}
