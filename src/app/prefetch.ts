@@ -1,7 +1,8 @@
 // Once the home screen stands, the code of every other screen loads in the background, one screen
-// at a time while the page is idle: a first visit then waits for no download, and a learner who
-// goes offline after signing in still reaches every screen.
+// at a time while the page is idle, and then the screens' pictures: a first visit then waits for no
+// download, and a learner who goes offline after signing in still reaches every screen.
 import type { Router } from 'vue-router'
+import { warmPictures } from '@/common/svg'
 import { frame } from './frame'
 
 type Loader = () => Promise<unknown>
@@ -74,6 +75,8 @@ export function prefetchAfterHome(router: Router, options: PrefetchOptions = {})
       const idle = options.idle ?? whenIdle
       await (options.ready ?? Promise.resolve()).catch(() => undefined)
       await prefetchScreens(router, idle)
+      // the loaded screens' pictures, so a first visit does not parse them while it draws
+      await warmPictures(idle)
       if (options.after) {
         await idle()
         await options.after().catch(() => undefined)

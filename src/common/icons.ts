@@ -1,9 +1,5 @@
 // Pictures of the header buttons and dialog icons, drawn as SVG and used as image addresses.
-
-function svg(viewBox: string, body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+import { svgPicture as svg } from '@/common/svg'
 
 const WHITE_STROKE = 'fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"'
 

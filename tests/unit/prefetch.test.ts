@@ -4,6 +4,7 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
 import { prefetchAfterHome } from '@/app/prefetch'
+import { svgPicture } from '@/common/svg'
 
 const screen = (name: string) => defineComponent({ name, render: () => null })
 const Home = screen('Home')
@@ -20,13 +21,21 @@ function lazy(name: string) {
 let router: Router | null = null
 
 afterEach(() => {
+  vi.unstubAllGlobals()
   router?.options.history.destroy()
   router = null
   clearFrameError()
 })
 
-function world(options: { homeFails?: () => boolean; after?: () => Promise<unknown> } = {}) {
+function world(options: { homeFails?: () => boolean; after?: () => Promise<unknown>; onQuestionLoad?: () => void } = {}) {
   const question = lazy('Question')
+  if (options.onQuestionLoad) {
+    const load = question.load.getMockImplementation()!
+    question.load.mockImplementation(() => {
+      options.onQuestionLoad!()
+      return load()
+    })
+  }
   const results = lazy('Results')
   router = createRouter({
     history: createMemoryHistory(),
@@ -116,5 +125,26 @@ describe('loading the screens in the background once the home screen stands', ()
     } finally {
       process.off('unhandledRejection', unhandled)
     }
+  })
+
+  it("loads the loaded screens' pictures after their code, and one that fails to decode stops nothing", async () => {
+    const loads: string[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = ''
+        decode() {
+          loads.push(this.src)
+          return this.src.includes('broken') ? Promise.reject(new Error('cannot decode')) : Promise.resolve()
+        }
+      },
+    )
+    let pictures: string[] = []
+    // the screen's module builds its pictures when it is evaluated
+    const { router } = world({ onQuestionLoad: () => (pictures = [svgPicture('0 0 8 8', '<path d="M0 0h8"/>'), svgPicture('0 0 8 8', '<path d="broken"/>')]) })
+    await router.push('/')
+    await settle()
+    expect(pictures).toHaveLength(2)
+    expect(loads.filter((src) => pictures.includes(src))).toEqual(pictures)
   })
 })

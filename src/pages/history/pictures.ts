@@ -1,9 +1,7 @@
 // Icons of the history screen, drawn as SVG and used as image addresses.
+import { svgPicture } from '@/common/svg'
 
-function svg(body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+const svg = (body: string) => svgPicture('0 0 24 24', body)
 
 export const historyIcons = {
   /** "トータルスコア" */

@@ -1,9 +1,5 @@
 // Pictures of the home screen (mascot, button icons, select chevron), drawn as SVG image addresses.
-
-function svg(viewBox: string, body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+import { svgPicture as svg } from '@/common/svg'
 
 const stroke = (colour: string) =>
   `fill="none" stroke="${colour}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"`

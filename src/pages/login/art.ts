@@ -1,10 +1,6 @@
 // Pictures of the login screen, drawn as SVG and used as image addresses.
 import { homePictures } from '@/pages/index/pictures'
-
-function svg(viewBox: string, body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+import { svgPicture as svg } from '@/common/svg'
 
 /** The platform's word mark, white on the header band. */
 export const platformLogo = svg(

@@ -1,11 +1,11 @@
 // The reader's arrows, drawn as SVG and used as image addresses.
+import { svgPicture } from '@/common/svg'
 
-function arrow(points: string, colour: string): string {
-  const markup =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16">` +
-    `<path d="${points}" fill="none" stroke="${colour}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+const arrow = (points: string, colour: string) =>
+  svgPicture(
+    '0 0 16 16',
+    `<path d="${points}" fill="none" stroke="${colour}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  )
 
 const LEFT = 'M11 2 5 8l6 6'
 const RIGHT = 'M5 2l6 6-6 6'

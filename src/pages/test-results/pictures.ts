@@ -1,9 +1,7 @@
 // Icons of the results screen's buttons, drawn as SVG and used as image addresses.
+import { svgPicture } from '@/common/svg'
 
-function svg(body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`
-  return `data:image/svg+xml,${encodeURIComponent(markup)}`
-}
+const svg = (body: string) => svgPicture('0 0 24 24', body)
 
 const stroke = (colour: string) =>
   `fill="none" stroke="${colour}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"`
