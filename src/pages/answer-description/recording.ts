@@ -97,6 +97,14 @@ function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
 
 type Build = () => Promise<StoredDoc | null>
 
+/** Two documents read side by side; a failure is raised in the order given. */
+async function readTwo(db: PouchDB.Database, first: string, second: string): Promise<[StoredDoc, StoredDoc]> {
+  const [a, b] = await Promise.allSettled([db.get(first), db.get(second)])
+  if (a.status === 'rejected') throw a.reason
+  if (b.status === 'rejected') throw b.reason
+  return [a.value as StoredDoc, b.value as StoredDoc]
+}
+
 /**
  * Builds the document from a fresh read and writes it locally (when there is one). A write refused
  * as a conflict (a second window of the app) is built again over the new revision, a few times.
@@ -141,13 +149,17 @@ async function storeAndWriteBackAll(
   const settled = await inTurn(deps.userDb, async () => {
     const outcomes = await Promise.allSettled(steps.map(([id, build]) => buildAndPut(deps, id, build)))
     const written = steps.filter((_, i) => outcomes[i].status === 'fulfilled' && outcomes[i].value === 'written').map(([id]) => id)
-    if (written.length > 0) await markPending(deps.userDb, written).catch(() => undefined)
-    return Promise.all(
-      outcomes.map(async (outcome, i): Promise<PromiseSettledResult<StoredDoc | null>> => {
-        if (outcome.status === 'rejected') return outcome
-        return { status: 'fulfilled', value: outcome.value === 'failed' ? null : await readBack(deps, steps[i][0]) }
-      }),
-    )
+    // marked owed and read back side by side; the write-backs start once both are done
+    const [, readBacks] = await Promise.all([
+      written.length > 0 ? markPending(deps.userDb, written).catch(() => undefined) : undefined,
+      Promise.all(
+        outcomes.map(async (outcome, i): Promise<PromiseSettledResult<StoredDoc | null>> => {
+          if (outcome.status === 'rejected') return outcome
+          return { status: 'fulfilled', value: outcome.value === 'failed' ? null : await readBack(deps, steps[i][0]) }
+        }),
+      ),
+    ])
+    return readBacks
   })
   for (const result of settled) if (result.status === 'fulfilled' && result.value) startWriteBack(deps, result.value)
   return settled
@@ -167,8 +179,7 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, build: Build):
  */
 function lastTenBuild(deps: RecordingDeps): Build {
   return async () => {
-    const stored = (await deps.userDb.get('latest_ten_history')) as StoredDoc
-    const setting = (await deps.userDb.get('setting')) as StoredDoc
+    const [stored, setting] = await readTwo(deps.userDb, 'latest_ten_history', 'setting')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('latest_ten_history', examType)
     const list = key ? stored[key] : undefined
@@ -195,8 +206,7 @@ export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
  */
 function chapterBuild(deps: RecordingDeps): Build {
   return async () => {
-    const setting = (await deps.userDb.get('setting')) as StoredDoc
-    const stored = (await deps.userDb.get('chapter_history')) as StoredDoc
+    const [setting, stored] = await readTwo(deps.userDb, 'setting', 'chapter_history')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('chapter_history', examType)
     const entry = key ? stored[key] : undefined
@@ -261,8 +271,7 @@ export function checkBestScore(
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
 function detailBuild(deps: RecordingDeps): Build {
   return async () => {
-    const setting = (await deps.userDb.get('setting')) as StoredDoc
-    const stored = (await deps.userDb.get('detail_history')) as StoredDoc
+    const [setting, stored] = await readTwo(deps.userDb, 'setting', 'detail_history')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('detail_history', examType)
     const entry = key ? stored[key] : undefined

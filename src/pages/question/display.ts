@@ -6,6 +6,7 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
+  primeListing,
   swapChoice,
   type RandomSource,
 } from './selection'
@@ -172,9 +173,15 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
       !store.getters['questions/sameQuestionFlg'] &&
       !store.getters['questions/missQuestionFlg']
     if (newDrill) {
-      const setting = valueOf(await settingRead) as Record<string, any>
-      if (isLeft()) return
-      await chooseQuestions(setting, questionsDb, userDb, store, random)
+      // the questions' listing checks the database's sequence: read beside the setting
+      const dropListing = primeListing(questionsDb)
+      try {
+        const setting = valueOf(await settingRead) as Record<string, any>
+        if (isLeft()) return
+        await chooseQuestions(setting, questionsDb, userDb, store, random)
+      } finally {
+        dropListing()
+      }
       if (isLeft()) return
     }
 

@@ -80,13 +80,32 @@ interface ListedQuestion {
 // update sequence: a drill's selection reads them from here instead of every question document.
 const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: ListedQuestion[] }>()
 
+// A read of the update sequence started just before a listing (`primeListing`), taken once.
+const primed = new WeakMap<PouchDB.Database, Promise<PouchDB.Core.DatabaseInfo>>()
+
+/**
+ * Starts reading the database's update sequence for the listing that follows, while other reads run.
+ * Returns the function that drops the read when no listing took it.
+ */
+export function primeListing(questionsDb: PouchDB.Database): () => void {
+  const read = questionsDb.info()
+  // a failure is raised by the listing that takes the read
+  read.catch(() => {})
+  primed.set(questionsDb, read)
+  return () => {
+    if (primed.get(questionsDb) === read) primed.delete(questionsDb)
+  }
+}
+
 /**
  * The exam type and chapter of every question of the database, in id order. Listed once per state
  * of the database: any write since the last listing lists it again.
  */
 export async function listQuestions(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
+  const early = primed.get(questionsDb)
+  primed.delete(questionsDb)
   // the sequence is read first: a write during the listing makes the next call list again
-  const { update_seq: seq } = await questionsDb.info()
+  const { update_seq: seq } = await (early ?? questionsDb.info())
   const known = listings.get(questionsDb)
   if (known && known.seq === seq) return known.rows
   const { rows } = await questionsDb.allDocs({ include_docs: true })
