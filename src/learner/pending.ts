@@ -46,17 +46,34 @@ function queued<T>(db: PouchDB.Database, task: () => Promise<T>): Promise<T> {
   return run
 }
 
+// The list as this page last read or stored it, per database handle. A change starts from it: its
+// write names the revision it started from, so a list changed meanwhile (another window) is refused
+// as a conflict and read again. A change that finds nothing to do decides again on a fresh read.
+const known = new WeakMap<PouchDB.Database, PendingDocument>()
+
 /** Applies `change` to the set of ids and stores it when `change` answers true. */
 function changeList(db: PouchDB.Database, change: (ids: Set<string>) => boolean | Promise<boolean>): Promise<void> {
   return queued(db, async () => {
     for (let attempt = 1; ; attempt++) {
-      const list = await readList(db)
+      const remembered = known.get(db)
+      const list = remembered ?? (await readList(db))
       const ids = new Set(list.ids)
-      if (!(await change(ids))) return
+      if (!(await change(ids))) {
+        if (!remembered) {
+          known.set(db, list)
+          return
+        }
+        known.delete(db)
+        attempt--
+        continue
+      }
+      const next = { ...list, ids: [...ids] }
       try {
-        await db.put({ ...list, ids: [...ids] } as PouchDB.Core.PutDocument<object>)
+        const { rev } = await db.put(next as PouchDB.Core.PutDocument<object>)
+        known.set(db, { ...next, _rev: rev })
         return
       } catch (failure) {
+        known.delete(db)
         if (!isConflict(failure) || attempt >= LIST_ATTEMPTS) throw failure
       }
     }

@@ -3,7 +3,7 @@ import type { BuildSettings } from '@/config'
 import { setPlatform, type Platform } from '@/platform'
 import type { BodyEncoding, HttpClient, HttpFailure, HttpResponse } from '@/platform/types'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
-import { markPending, pendingIds } from './pending'
+import { clearPending, markPending, pendingIds } from './pending'
 import { getAsync, putAsync, putDocument, writeBackLearnerDocument, writeBackPendingDocuments, WRITE_BACK_ROUNDS } from './remote'
 
 const settings: BuildSettings = {
@@ -220,6 +220,20 @@ describe('the pending write-backs of the learner database', () => {
     await writeBackLearnerDocument(db, older, url, expectedHeaders, client)
     expect(sent).toEqual(['GET', 'PUT', 'GET'])
     expect(await pendingIds(db)).toEqual(['103'])
+  })
+
+  it('sees what a second window did to the list: a change with nothing to do reads it again, a refused write too', async () => {
+    const { db, rev } = await learnerDb()
+    const other = new (memoryPouch())(db.name)
+    await markPending(db, '103')
+    // the other window wrote it back; this window then changes the document again
+    await clearPending(other, '103', rev)
+    await markPending(db, '103')
+    expect(await pendingIds(other)).toEqual(['103'])
+
+    await markPending(other, '104')
+    await markPending(db, '105')
+    expect(await pendingIds(db)).toEqual(['103', '104', '105'])
   })
 
   it('writes back every pending document as the phone holds it now, and forgets ids the phone lacks', async () => {

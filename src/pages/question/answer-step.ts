@@ -13,6 +13,7 @@ export type AnsweringPage = Pick<
   | 'chapter'
   | 'examType'
   | 'userId'
+  | 'shownRecord'
   | 'dialogContent'
   | 'showErrorDialog'
   | 'showDataErrorDialog'
@@ -50,6 +51,7 @@ export async function checkAnswer(page: AnsweringPage, deps: AnswerDeps): Promis
     questionId: String(page.questionId),
     examType: page.examType ?? null,
     isCorrect,
+    shown: page.shownRecord,
     writeBack: deps.writeBack,
   })
   if (!readBack && !deps.isLeft()) {

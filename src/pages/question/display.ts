@@ -10,6 +10,7 @@ import {
   swapChoice,
   type RandomSource,
 } from './selection'
+import type { ShownRecord } from './record'
 import type { Lifetime, QuestionPageState } from './state'
 
 export { swapChoice }
@@ -67,6 +68,7 @@ export type PreparedPage = Pick<
   | 'examType'
   | 'chapter'
   | 'answerRate'
+  | 'shownRecord'
   | 'showDataErrorDialog'
   | 'timerFlg'
 > & {
@@ -228,6 +230,7 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
 
     if (choices.length < 4) throw new TypeError(`question ${doc._id} has ${choices.length} choices`)
     page.answerRate = answerRate
+    page.shownRecord = record.ok ? (record.value as ShownRecord) : null
     page.userId = userId
     page.questionId = String(doc._id)
     page.questionText = typeof doc.question_text === 'string' ? doc.question_text : ''

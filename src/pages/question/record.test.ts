@@ -158,6 +158,24 @@ describe('recordAnswer', () => {
     expect(writeBack).toHaveBeenCalledWith(expect.objectContaining(record))
   })
 
+  it.each([
+    { name: 'a record shown, unchanged since', existing: true, changed: false, after: [2, 0, 0] },
+    { name: 'a record shown, changed since', existing: true, changed: true, after: [11, 10, 91] },
+    { name: 'none shown, unchanged since', existing: false, changed: false, after: [1, 0, 0] },
+    { name: 'none shown, one written since', existing: false, changed: true, after: [11, 10, 91] },
+  ])('counts from the record read for the display: $name gives $after', async ({ existing, changed, after }) => {
+    const db = memoryDb()
+    if (existing) await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })
+    const shown = existing ? await db.get<Partial<QuestionRecord>>('9') : null
+    if (changed) {
+      // another window or a copy from the server while the question was shown
+      const current = await db.get('9').catch(() => ({ _id: '9' }))
+      await db.put({ ...current, number_of_questions: 10, number_of_correct_answers: 10, correct_answer_rate: 100, exam_type: 3 })
+    }
+    await expect(recordAnswer({ userDb: db, questionId: '9', examType: 3, isCorrect: false, shown, writeBack: () => {} })).resolves.toBe(true)
+    expect(await db.get('9')).toMatchObject({ number_of_questions: after[0], number_of_correct_answers: after[1], correct_answer_rate: after[2] })
+  })
+
   it('gives up on a record that conflicts at every try, with the conflict', async () => {
     const db = memoryDb()
     await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })

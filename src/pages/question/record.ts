@@ -52,6 +52,9 @@ export function nextRecord(
   return record
 }
 
+/** A stored record as read earlier. */
+export type ShownRecord = PouchDB.Core.ExistingDocument<Partial<QuestionRecord>>
+
 export interface RecordAnswerInput {
   /** The learner's local database `<userId>_db`. */
   userDb: PouchDB.Database
@@ -59,6 +62,11 @@ export interface RecordAnswerInput {
   /** Written into the record unchanged, 0 included. */
   examType: number | null
   isCorrect: boolean
+  /**
+   * The record as read when the question was shown (null: there was none). The count starts from
+   * it; a record changed since then is refused as a conflict and read again.
+   */
+  shown?: ShownRecord | null
   /** Started with the record as read back and not awaited; its failures are ignored. */
   writeBack: (record: QuestionRecord & { _rev: string }) => unknown
 }
@@ -92,12 +100,17 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
   const readBack = () => userDb.get<QuestionRecord>(questionId).then((stored) => stored as QuestionRecord & { _rev: string }, () => null)
   const stored = await inTurn(userDb, async () => {
     for (let attempt = 1; ; attempt++) {
-      let previous: PouchDB.Core.ExistingDocument<Partial<QuestionRecord>> | undefined
+      let previous: ShownRecord | undefined
       let missing = false
-      try {
-        previous = await userDb.get<Partial<QuestionRecord>>(questionId)
-      } catch (error) {
-        missing = isMissing(error)
+      if (attempt === 1 && input.shown !== undefined && (input.shown === null || input.shown._id === questionId)) {
+        previous = input.shown ?? undefined
+        missing = input.shown === null
+      } else {
+        try {
+          previous = await userDb.get<Partial<QuestionRecord>>(questionId)
+        } catch (error) {
+          missing = isMissing(error)
+        }
       }
       if (!previous && !missing) return readBack()
       try {

@@ -1,5 +1,6 @@
 // The drill page's own state: every opening of "/question" starts from these values.
 import { emptyChoiceFlags, type ChoiceEntry, type ChoiceFlags } from './answer'
+import type { ShownRecord } from './record'
 
 export interface QuestionPageState {
   userId: string | undefined
@@ -13,6 +14,8 @@ export interface QuestionPageState {
   correctAnswer: Partial<ChoiceFlags>
   choiceState: ChoiceFlags
   answerRate: number
+  /** The learner's record of the question as read for its display: null when there was none. */
+  shownRecord: ShownRecord | null | undefined
   /** The question's exam type, 0 included; null when it has none. */
   examType: number | null | undefined
   /** The question's chapter, 0 for the first; null when it has none. */
@@ -41,6 +44,7 @@ export function initialQuestionState(): QuestionPageState {
     correctAnswer: {},
     choiceState: emptyChoiceFlags(),
     answerRate: 0,
+    shownRecord: undefined,
     examType: undefined,
     chapter: undefined,
     timerFlg: true,
