@@ -4,28 +4,13 @@
 import type { Router } from 'vue-router'
 import { warmPictures } from '@/common/svg'
 import { frame } from './frame'
+import { afterFrame, whenIdle } from './later'
 
 type Loader = () => Promise<unknown>
 
 /** A route component not loaded yet: the function that imports it (a component is an object). */
 export function isLazyScreen(component: unknown): component is Loader {
   return typeof component === 'function' && !('props' in component) && !('__vccOpts' in component) && !('displayName' in component)
-}
-
-/** Resolves when the page has time to spare. */
-export function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
-    else setTimeout(resolve, 50)
-  })
-}
-
-/** Resolves after the next frame has been drawn. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
-    else setTimeout(resolve, 0)
-  })
 }
 
 /**

@@ -154,6 +154,8 @@ const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: n
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  // jsdom draws its frames on an interval, which is faked here: frames come at once instead
+  vi.stubGlobal('requestAnimationFrame', (draw: FrameRequestCallback) => setTimeout(() => draw(performance.now()), 0))
   log = []
   live.clear()
   databases = new Map()
@@ -184,6 +186,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   wrapper?.unmount()
+  vi.unstubAllGlobals()
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.className = ''
