@@ -1,15 +1,21 @@
-// npm run bench:taps [-- <checkout>] — measures, gates nothing. Builds the app of this checkout (or
-// the one given) against a local stack of its own in memory and, in headless Chromium on fresh phones (a new browser context each: empty storage and
-// cache), unthrottled and with the CPU slowed down four times, signs the demo learner in and taps
-// through a drill of 10, its results, the syllabus reader and the settings. Each tap is timed in the
-// page's own clock: from the click event's time stamp to the end of the first frame after the target
-// screen's content is in the document (the driver's own time is left out). Prints, per tap, the
-// median of the phones and their spread.
-// PHONES (fresh phones per rate, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause on the home
-// screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of each tap there,
-// with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated, replaces the default
-// categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and NOMINIFY (builds the app
-// without minifying, for readable names in those) may be set in the environment.
+// npm run bench:taps [-- <checkout> ...] — measures, gates nothing. Builds the app of each checkout
+// (this one by default) against a local stack of its own in memory and, in headless Chromium on
+// fresh phones (a new browser context each: empty storage and cache), unthrottled and with the CPU
+// slowed down four times, signs the demo learner in and taps through a drill of 10, its results,
+// the syllabus reader and the settings. Each tap is timed in the page's own clock: from the click
+// event's time stamp to the end of the first frame after the target screen's content is in the
+// document (the driver's own time is left out). Prints, per tap, the median of the phones and their
+// spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
+// and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
+// same number draws the same questions.
+// It also names the font the explanation's text was drawn in: a machine without the app's first
+// font measures font fallback for every Japanese character, which a phone does not do.
+// PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
+// on the home screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of
+// each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
+// replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
+// NOMINIFY (builds the app without minifying, for readable names in those) may be set in the
+// environment.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -19,7 +25,6 @@ import { chromium, type Browser, type CDPSession, type Locator, type Page } from
 import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(process.argv[2] ?? path.join(here, '../..'))
 const PHONES = Number(process.env.PHONES ?? 3)
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
 const TRACE_DIR = process.env.TRACE_DIR
@@ -27,7 +32,7 @@ const PROFILE_DIR = process.env.PROFILE_DIR
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES?.split(',')
 const DRILL = 10
 
-async function buildApp(outDir: string, settings: BuildSettings): Promise<void> {
+async function buildApp(root: string, outDir: string, settings: BuildSettings): Promise<void> {
   for (const key of SETTING_KEYS) process.env[key] = settings[key]
   await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) } })
 }
@@ -130,10 +135,25 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-async function freshPhone(browser: Browser, appUrl: string, rate: number): Promise<Phone> {
+// Replaces the page's random numbers by a sequence of its own (mulberry32), so the phones of the
+// same number draw the same drill in every checkout: the questions' texts weigh on each alike.
+function seededRandom(seed: number): void {
+  let state = seed >>> 0
+  Math.random = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: number): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   // tsx names functions through a helper of its own, which the page lacks
-  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${tapWatcher.toString()})() })()` })
+  await context.addInitScript({
+    content: `(() => { const __name = (f) => f; (${tapWatcher.toString()})(); (${seededRandom.toString()})(${seed}) })()`,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -173,6 +193,46 @@ async function backHome(page: Page): Promise<void> {
 
 type Times = Record<string, number[]>
 
+/**
+ * Waits until the page has had nothing to do for a while (the background loading after the home
+ * screen is done): ten idle periods in a row of nearly the longest length the browser grants.
+ * Resolves with the ms waited.
+ */
+async function untilIdle(page: Page): Promise<number> {
+  // a string: tsx would wrap named functions in a helper the page lacks
+  return page.evaluate(`new Promise((resolve) => {
+    const start = performance.now()
+    let quiet = 0
+    const next = () =>
+      requestIdleCallback((deadline) => {
+        quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0
+        if (quiet >= 10 || performance.now() - start > 60000) resolve(performance.now() - start)
+        else setTimeout(next, 10)
+      })
+    next()
+  })`)
+}
+
+/** The fonts the element's text was drawn in, with their glyph counts, most glyphs first. */
+async function fontsOf(phone: Phone, selector: string): Promise<string> {
+  const { cdp } = phone
+  await cdp.send('DOM.enable')
+  await cdp.send('CSS.enable')
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 })
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+  if (!nodeId) return 'unknown'
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+  await cdp.send('CSS.disable')
+  await cdp.send('DOM.disable')
+  return [...fonts]
+    .sort((a, b) => b.glyphCount - a.glyphCount)
+    .map((font) => `${font.familyName} (${font.glyphCount} glyphs)`)
+    .join(', ')
+}
+
+/** What the first explanation's text was drawn in, noted once. */
+let fonts: string | undefined
+
 const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
 
 /** One phone's walk: a drill of 10, its results, the syllabus reader and the settings. */
@@ -184,10 +244,12 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   const explanation = (n: number): Expect[] => [header('.answer-description-page', `${DRILL}問中${n}問目`), { selector: '.answer-description-page .explanation-text' }]
 
   await page.waitForTimeout(SETTLE_MS)
+  note('settled', await untilIdle(page))
   note('question', await tap(browser, phone, 'question', page.locator('.question-button'), question(1)))
   for (let n = 1; n <= DRILL; n++) {
     await page.locator('.choice-button button', { hasText: 'A' }).click()
     note(n === 1 ? 'answer first' : 'answer later', await tap(browser, phone, `answer-${n}`, page.getByRole('button', { name: '解答する' }), explanation(n)))
+    if (n === 1) fonts ??= await fontsOf(phone, '.answer-description-page .explanation-text')
     if (n < DRILL) {
       note(n === 1 ? 'next first' : 'next later', await tap(browser, phone, `next-${n}`, page.getByRole('button', { name: '次の問題へ' }), question(n + 1)))
     }
@@ -214,6 +276,7 @@ const ROWS: [string, string[]][] = [
   ['"シラバス" -> table of contents (first visit)', ['syllabus']],
   ['reader next arrow -> next page', ['reader next']],
   ['settings button -> settings (first visit)', ['settings']],
+  ['(wait for an idle page before "問題")', ['settled']],
 ]
 
 // Japanese characters take two columns in a terminal.
@@ -226,40 +289,62 @@ function cell(phones: Times[], key: string): string {
   return `${Math.round(median(values))} (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`
 }
 
+interface Target {
+  root: string
+  outDir: string
+  stack: Awaited<ReturnType<typeof startStack>>
+}
+
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-taps-'))
-  const stack = await startStack({ memory: true, staticDir: outDir })
+  const roots = (process.argv.length > 2 ? process.argv.slice(2) : [path.join(here, '../..')]).map((root) => path.resolve(root))
+  const targets: Target[] = []
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
   try {
-    process.stdout.write(`building ${root} ...\n`)
-    await buildApp(outDir, stack.settings)
+    for (const root of roots) {
+      const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-taps-'))
+      const stack = await startStack({ memory: true, staticDir: outDir })
+      targets.push({ root, outDir, stack })
+      process.stdout.write(`building ${root} ...\n`)
+      await buildApp(root, outDir, stack.settings)
+    }
     for (const dir of [TRACE_DIR, PROFILE_DIR]) if (dir) await mkdir(dir, { recursive: true })
     const rates = (process.env.RATES ?? '1,4').split(',').map(Number)
-    const results = new Map<number, Times[]>()
+    // per checkout, per rate: each phone's times
+    const results = targets.map(() => new Map<number, Times[]>())
     for (const rate of rates) {
-      const phones: Times[] = []
       for (let i = 0; i < PHONES; i++) {
-        const phone = await freshPhone(browser, stack.appUrl!, rate)
-        try {
-          phones.push(await walk(browser, phone))
-        } finally {
-          await phone.close()
+        for (const [t, target] of targets.entries()) {
+          const phone = await freshPhone(browser, target.stack.appUrl!, rate, i + 1)
+          try {
+            const times = await walk(browser, phone)
+            const phones = results[t].get(rate) ?? []
+            phones.push(times)
+            results[t].set(rate, phones)
+          } finally {
+            await phone.close()
+          }
+          const which = targets.length > 1 ? ` of ${target.root}` : ''
+          process.stdout.write(`  CPU ${rate}x: phone ${i + 1} of ${PHONES}${which} done\n`)
         }
-        process.stdout.write(`  CPU ${rate}x: phone ${i + 1} of ${PHONES} done\n`)
       }
-      results.set(rate, phones)
     }
     const width = Math.max(...ROWS.map(([label]) => columns(label))) + 2
     const lines = ['', `demo learner, drill of ${DRILL}; ms from the click to the first frame of the screen: median of ${PHONES} fresh phones (fastest-slowest)`]
-    lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 30)).join('')}`)
-    for (const [label, keys] of ROWS) {
-      lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results.get(rate)!, key)).join(' / '), 30)).join('')}`)
+    for (const [t, target] of targets.entries()) {
+      if (targets.length > 1) lines.push('', `  ${target.root}`)
+      lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 30)).join('')}`)
+      for (const [label, keys] of ROWS) {
+        lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 30)).join('')}`)
+      }
     }
+    lines.push('', `the first explanation's text was drawn in: ${fonts ?? 'unknown'}`)
     process.stdout.write(lines.join('\n') + '\n')
   } finally {
     await browser.close()
-    await stack.close()
-    await rm(outDir, { recursive: true, force: true })
+    for (const target of targets) {
+      await target.stack.close()
+      await rm(target.outDir, { recursive: true, force: true })
+    }
   }
 }
 
