@@ -8,10 +8,18 @@ export function whenIdle(): Promise<void> {
   })
 }
 
-/** Resolves after the next frame has been drawn. */
+/**
+ * Resolves after the next frame has been drawn, or after half a second when no frame comes (a page
+ * in the background draws none).
+ */
 export function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0))
-    else setTimeout(resolve, 0)
+    const timer = setTimeout(resolve, 500)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0))
+    else setTimeout(done, 0)
   })
 }
