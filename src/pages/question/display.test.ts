@@ -4,7 +4,7 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
 import { createAppStore, type AppStore } from '@/store'
-import { checkQuestionAccess, errorQuery, prepareQuestion, type PrepareDeps, type PreparedPage } from './display'
+import { beforeQuestionScreen, checkQuestionAccess, errorQuery, prepareQuestion, type PrepareDeps, type PreparedPage } from './display'
 import { initialQuestionState } from './state'
 
 PouchDB.plugin(memoryAdapter).plugin(findPlugin)
@@ -226,6 +226,24 @@ describe('prepareQuestion', () => {
     expect(store.state.questions.questionDoc._id).toBe('9')
     expect(store.state.questions.choiceArray).toHaveLength(4)
     expect(deps.navigate).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'the drill still at question 2 shows the question read on the way', moveOn: false, shown: '12', rate: 50 },
+    { name: 'a drill moved on meanwhile reads its own question afresh', moveOn: true, shown: '13', rate: 100 },
+  ])('reads started on the way to the screen: $name', async ({ moveOn, shown, rate }) => {
+    const { page, deps, store, userDb } = await world({
+      questions: [question('11'), question('12'), question('13')],
+      user: [setting(), { _id: '12', number_of_questions: 2, number_of_correct_answers: 1, correct_answer_rate: 50, exam_type: 3 }],
+      ids: ['11', '12', '13'],
+      questionNumber: 2,
+    })
+    beforeQuestionScreen({ store, redirect: vi.fn(), $getDB: deps.getDB })
+    // written after the reads on the way started
+    await userDb.put({ _id: '13', number_of_questions: 1, number_of_correct_answers: 1, correct_answer_rate: 100, exam_type: 3 })
+    if (moveOn) store.commit('questions/incrementQuestionNumber')
+    await prepareQuestion(page, deps)
+    expect(page).toMatchObject({ questionId: shown, answerRate: rate, showDataErrorDialog: false })
   })
 
   it('does nothing more once the page has been left while it read', async () => {

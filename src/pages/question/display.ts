@@ -6,7 +6,6 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
-  primeListing,
   swapChoice,
   type RandomSource,
 } from './selection'
@@ -138,10 +137,11 @@ function chooseQuestions(
   userDb: PouchDB.Database,
   store: DrillStore,
   random: RandomSource,
+  sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined,
 ): Promise<void> | undefined {
   const examType = setting.selected_exam_type_v2
   const count = setting.number_of_questions
-  const options = { store, random }
+  const options = { store, random, sequence }
   switch (setting.question_tendency) {
     case 0:
       return getQuestionsByRandom(examType, count, questionsDb, options)
@@ -152,6 +152,100 @@ function chooseQuestions(
     default:
       return undefined
   }
+}
+
+function isNewDrill(store: Pick<DrillStore, 'getters'>): boolean {
+  return (
+    store.getters['questions/questionNumber'] === 1 &&
+    !store.getters['questions/sameQuestionFlg'] &&
+    !store.getters['questions/missQuestionFlg']
+  )
+}
+
+/** The id of the drill's current question, or null. */
+function currentId(store: Pick<DrillStore, 'getters'>): string | null {
+  const ids: unknown[] = store.getters['questions/questionIdArray'] ?? []
+  const current = ids[Number(store.getters['questions/questionNumber']) - 1]
+  return current === undefined || current === null ? null : String(current)
+}
+
+/** The question, the learner's record of it and its picture, read at once. */
+interface QuestionReads {
+  id: string
+  doc: Promise<Settled<PouchDB.Core.Document<object>>>
+  record: Promise<Settled<PouchDB.Core.Document<object>>>
+  picture: Promise<Blob | null>
+}
+
+function readQuestion(questionsDb: PouchDB.Database, userDb: PouchDB.Database, id: string | null): QuestionReads | null {
+  if (id === null) return null
+  return { id, doc: settle(() => questionsDb.get(id)), record: settle(() => userDb.get(id)), picture: readPicture(questionsDb, id) }
+}
+
+/** The set-up's first reads: the setting, and the current question of a drill under way. */
+interface SetupReads {
+  userId: string
+  userDb: PouchDB.Database
+  questionsDb: PouchDB.Database
+  newDrill: boolean
+  setting: Promise<Settled<unknown>>
+  /** A new drill's selection checks the questions' listing against this. */
+  sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined
+  question: QuestionReads | null
+}
+
+function startReads(store: DrillStore, getDB: (name: string) => PouchDB.Database): SetupReads {
+  const userId = store.state.user.userId
+  const questionsDb = getDB('questions_db')
+  const userDb = getDB(`${userId}_db`)
+  const newDrill = isNewDrill(store)
+  let sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined
+  if (newDrill) {
+    sequence = questionsDb.info()
+    // a failure is raised by the listing that takes it
+    sequence.catch(() => {})
+  }
+  return {
+    userId,
+    userDb,
+    questionsDb,
+    newDrill,
+    setting: settle(() => userDb.get('setting')),
+    sequence,
+    question: newDrill ? null : readQuestion(questionsDb, userDb, currentId(store)),
+  }
+}
+
+/** Reads started during the move to the screen, taken over once by its set-up. */
+let early: SetupReads | null = null
+
+/**
+ * The screen's `asyncData`: turns away a learner who is not signed in, and starts the set-up's
+ * reads while the move goes on; the set-up takes them over when the drill is still where it was.
+ */
+export function beforeQuestionScreen(ctx: Pick<NavigationContext, 'store' | 'redirect' | '$getDB'>): { showDataErrorDialog: false } {
+  const result = checkQuestionAccess(ctx)
+  early = null
+  try {
+    if (ctx.store.state.user.userId) early = startReads(ctx.store as unknown as DrillStore, (name) => ctx.$getDB(name))
+  } catch {
+    // the set-up reads again and reports what fails
+  }
+  return result
+}
+
+function takeReads(store: DrillStore, getDB: (name: string) => PouchDB.Database): SetupReads {
+  const started = early
+  early = null
+  const userId = store.state.user.userId
+  const same =
+    started !== null &&
+    started.userId === userId &&
+    started.userDb === getDB(`${userId}_db`) &&
+    started.questionsDb === getDB('questions_db') &&
+    started.newDrill === isNewDrill(store) &&
+    (started.newDrill || (started.question?.id ?? null) === currentId(store))
+  return same ? started! : startReads(store, getDB)
 }
 
 /**
@@ -165,43 +259,25 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
   const logger = deps.logger ?? console
   const createObjectURL = deps.createObjectURL ?? ((data: Blob) => URL.createObjectURL(data))
   try {
-    const userId = store.state.user.userId
-    const questionsDb = deps.getDB('questions_db')
-    const userDb = deps.getDB(`${userId}_db`)
-    const settingRead = settle(() => userDb.get('setting'))
-
-    const newDrill =
-      store.getters['questions/questionNumber'] === 1 &&
-      !store.getters['questions/sameQuestionFlg'] &&
-      !store.getters['questions/missQuestionFlg']
+    const reads = takeReads(store, deps.getDB)
+    const { userId, questionsDb, userDb, newDrill } = reads
     if (newDrill) {
-      // the questions' listing checks the database's sequence: read beside the setting
-      const dropListing = primeListing(questionsDb)
-      try {
-        const setting = valueOf(await settingRead) as Record<string, any>
-        if (isLeft()) return
-        await chooseQuestions(setting, questionsDb, userDb, store, random)
-      } finally {
-        dropListing()
-      }
+      const setting = valueOf(await reads.setting) as Record<string, any>
+      if (isLeft()) return
+      await chooseQuestions(setting, questionsDb, userDb, store, random, reads.sequence)
       if (isLeft()) return
     }
 
     // The question, the learner's record of it and its picture are read at once; their outcomes
     // are taken in this order.
-    const ids: unknown[] = store.getters['questions/questionIdArray'] ?? []
-    const current = ids[Number(store.getters['questions/questionNumber']) - 1]
-    const id = current === undefined || current === null ? null : String(current)
-    const docRead = id === null ? null : settle(() => questionsDb.get(id))
-    const recordRead = id === null ? null : settle(() => userDb.get(id))
-    const pictureRead = id === null ? null : readPicture(questionsDb, id)
+    const question = newDrill ? readQuestion(questionsDb, userDb, currentId(store)) : reads.question
     if (!newDrill) {
-      valueOf(await settingRead)
+      valueOf(await reads.setting)
       if (isLeft()) return
     }
-    if (docRead === null || recordRead === null || pictureRead === null) throw missing()
+    if (question === null) throw missing()
 
-    const doc = valueOf(await docRead) as unknown as QuestionDoc
+    const doc = valueOf(await question.doc) as unknown as QuestionDoc
     if (isLeft()) return
     store.commit('questions/setQuestionDoc', doc)
     if (!Array.isArray(doc.choice_array)) throw new TypeError(`question ${doc._id} has no choice_array`)
@@ -209,7 +285,7 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
     store.commit('questions/setChoiceArray', choices)
 
     let answerRate = 0
-    const record = await recordRead
+    const record = await question.record
     if (isLeft()) return
     if (record.ok) {
       const rate = (record.value as { correct_answer_rate?: unknown }).correct_answer_rate
@@ -219,7 +295,7 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
       return
     }
 
-    const picture = await pictureRead
+    const picture = await question.picture
     if (isLeft()) return
     let imgPath = ''
     try {

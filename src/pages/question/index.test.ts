@@ -206,8 +206,6 @@ describe('question page creation', () => {
     expect(fake.calls.analytics).toEqual([{ method: 'setCurrentScreen', args: ['question'] }])
     const created = log.filter((entry) => !entry.startsWith('getDB'))
     expect(created).toEqual(['setInterval 1000', 'visibilitychange', 'beforeunload', 'pushState', 'popstate', 'hide banner'])
-    // the set-up opens the databases only once the page is created
-    expect(log.indexOf('getDB questions_db')).toBeGreaterThan(log.indexOf('hide banner'))
     expect(liveListeners().sort()).toEqual(['document:visibilitychange', 'window:beforeunload', 'window:popstate'])
   })
 

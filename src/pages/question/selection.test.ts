@@ -9,7 +9,6 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
-  primeListing,
   swapChoice,
   type RandomSource,
 } from './selection'
@@ -366,13 +365,4 @@ describe('the questions listed for the selection', () => {
     check([...drill(random), ...drill(chapter)])
   })
 
-  it('a sequence read started ahead and then dropped is not taken by a later listing', async () => {
-    const db = await questionsDb()
-    await getQuestionsByRandom(1, 10, db, { store: createAppStore() })
-    primeListing(db)()
-    await db.put({ _id: '999', question_text: 'new', question_type: 0, exam_type: 1, chapter: 0 })
-    const store = createAppStore()
-    await getQuestionsByRandom(1, TYPE1.length + 1, db, { store })
-    expect(drill(store)).toContain('999')
-  })
 })

@@ -55,6 +55,8 @@ export interface CommitStore {
 export interface SelectionOptions {
   store: CommitStore
   random?: RandomSource
+  /** The questions database's information, when its read was started before the selection. */
+  sequence?: Promise<PouchDB.Core.DatabaseInfo>
 }
 
 // find() returns at most 25 documents unless it is given a limit. This one stays within the
@@ -80,32 +82,17 @@ interface ListedQuestion {
 // update sequence: a drill's selection reads them from here instead of every question document.
 const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: ListedQuestion[] }>()
 
-// A read of the update sequence started just before a listing (`primeListing`), taken once.
-const primed = new WeakMap<PouchDB.Database, Promise<PouchDB.Core.DatabaseInfo>>()
-
-/**
- * Starts reading the database's update sequence for the listing that follows, while other reads run.
- * Returns the function that drops the read when no listing took it.
- */
-export function primeListing(questionsDb: PouchDB.Database): () => void {
-  const read = questionsDb.info()
-  // a failure is raised by the listing that takes the read
-  read.catch(() => {})
-  primed.set(questionsDb, read)
-  return () => {
-    if (primed.get(questionsDb) === read) primed.delete(questionsDb)
-  }
-}
-
 /**
  * The exam type and chapter of every question of the database, in id order. Listed once per state
- * of the database: any write since the last listing lists it again.
+ * of the database: any write since the last listing lists it again. `sequence`: the database's
+ * information, when its read was started before.
  */
-export async function listQuestions(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
-  const early = primed.get(questionsDb)
-  primed.delete(questionsDb)
+export async function listQuestions(
+  questionsDb: PouchDB.Database,
+  sequence?: Promise<PouchDB.Core.DatabaseInfo>,
+): Promise<ListedQuestion[]> {
   // the sequence is read first: a write during the listing makes the next call list again
-  const { update_seq: seq } = await (early ?? questionsDb.info())
+  const { update_seq: seq } = await (sequence ?? questionsDb.info())
   const known = listings.get(questionsDb)
   if (known && known.seq === seq) return known.rows
   const { rows } = await questionsDb.allDocs({ include_docs: true })
@@ -122,18 +109,23 @@ export async function listQuestions(questionsDb: PouchDB.Database): Promise<List
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** Ids of the questions of the exam type (and of the chapter, when given), in id order. */
-async function questionsOf(questionsDb: PouchDB.Database, examType: number, chapter?: number): Promise<string[]> {
+async function questionsOf(
+  questionsDb: PouchDB.Database,
+  examType: number,
+  chapter?: number,
+  sequence?: Promise<PouchDB.Core.DatabaseInfo>,
+): Promise<string[]> {
   // the listing matches numbers only; any other value is left to the selector query
   if (!isNumber(examType) || (chapter !== undefined && !isNumber(chapter))) {
     return findIds(questionsDb, chapter === undefined ? { exam_type: examType } : { exam_type: examType, chapter })
   }
-  return (await listQuestions(questionsDb))
+  return (await listQuestions(questionsDb, sequence))
     .filter((row) => row.examType === examType && (chapter === undefined || row.chapter === chapter))
     .map((row) => row.id)
 }
 
-function questionsOfType(questionsDb: PouchDB.Database, examType: number) {
-  return questionsOf(questionsDb, examType)
+function questionsOfType(questionsDb: PouchDB.Database, examType: number, sequence?: Promise<PouchDB.Core.DatabaseInfo>) {
+  return questionsOf(questionsDb, examType, undefined, sequence)
 }
 
 /** Index of the weakest-first order; creating it again changes nothing. */
@@ -144,9 +136,9 @@ export async function getQuestionsByRandom(
   examType: number,
   count: number,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom }: SelectionOptions,
+  { store, random = defaultRandom, sequence }: SelectionOptions,
 ): Promise<void> {
-  const pool = await questionsOfType(questionsDb, examType)
+  const pool = await questionsOfType(questionsDb, examType, sequence)
   store.commit('questions/addQuestionIds', drawIds([], pool, count, random))
 }
 
@@ -160,10 +152,10 @@ export async function getQuestionsByIncorrectAnswer(
   count: number,
   userDb: PouchDB.Database,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom }: SelectionOptions,
+  { store, random = defaultRandom, sequence }: SelectionOptions,
 ): Promise<void> {
   await userDb.createIndex({ index: { fields: WEAK_INDEX_FIELDS } })
-  const questionIds = await questionsOfType(questionsDb, examType)
+  const questionIds = await questionsOfType(questionsDb, examType, sequence)
   const known = new Set(questionIds)
 
   const weak = await findIds(
@@ -208,11 +200,11 @@ export async function getQuestionByChapter(
   count: number,
   chapter: number,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom }: SelectionOptions,
+  { store, random = defaultRandom, sequence }: SelectionOptions,
 ): Promise<void> {
-  const candidates = await questionsOf(questionsDb, examType, chapter)
+  const candidates = await questionsOf(questionsDb, examType, chapter, sequence)
   if (candidates.length < count) {
-    const pool = await questionsOfType(questionsDb, examType)
+    const pool = await questionsOfType(questionsDb, examType, sequence)
     drawIds(candidates, pool, count - candidates.length, random)
   }
   store.commit('questions/addQuestionIds', drawIds([], candidates, count, random))
