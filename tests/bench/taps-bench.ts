@@ -8,8 +8,8 @@
 // spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
 // and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
 // same number draws the same questions.
-// It also names the font the explanation's text was drawn in: a machine without the app's first
-// font measures font fallback for every Japanese character, which a phone does not do.
+// It also names the fonts the settings screen's text was drawn in: a machine without the app's
+// first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
 // on the home screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of
 // each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
@@ -230,7 +230,7 @@ async function fontsOf(phone: Phone, selector: string): Promise<string> {
     .join(', ')
 }
 
-/** What the first explanation's text was drawn in, noted once. */
+/** What the settings screen's text was drawn in, noted once. */
 let fonts: string | undefined
 
 const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
@@ -249,7 +249,6 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   for (let n = 1; n <= DRILL; n++) {
     await page.locator('.choice-button button', { hasText: 'A' }).click()
     note(n === 1 ? 'answer first' : 'answer later', await tap(browser, phone, `answer-${n}`, page.getByRole('button', { name: '解答する' }), explanation(n)))
-    if (n === 1) fonts ??= await fontsOf(phone, '.answer-description-page .explanation-text')
     if (n < DRILL) {
       note(n === 1 ? 'next first' : 'next later', await tap(browser, phone, `next-${n}`, page.getByRole('button', { name: '次の問題へ' }), question(n + 1)))
     }
@@ -265,6 +264,8 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   await page.locator('.syllabus-reader .header-return-button img').click()
   await backHome(page)
   note('settings', await tap(browser, phone, 'settings', page.locator('.header-setting-button img'), [{ selector: '.setting-page .exam-box .exam-button' }]))
+  // after the timed taps: the inspection does not weigh on any of them
+  fonts ??= await fontsOf(phone, '.setting-page .box-title')
   return times
 }
 
@@ -337,7 +338,7 @@ async function main(): Promise<void> {
         lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 30)).join('')}`)
       }
     }
-    lines.push('', `the first explanation's text was drawn in: ${fonts ?? 'unknown'}`)
+    lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts ?? 'unknown'}`)
     process.stdout.write(lines.join('\n') + '\n')
   } finally {
     await browser.close()
