@@ -364,5 +364,4 @@ describe('the questions listed for the selection', () => {
     await getQuestionByChapter(3, TYPE3_CH0.length - 1, 0, db, { store: chapter })
     check([...drill(random), ...drill(chapter)])
   })
-
 })
