@@ -54,20 +54,23 @@ const known = new WeakMap<PouchDB.Database, PendingDocument>()
 /** Applies `change` to the set of ids and stores it when `change` answers true. */
 function changeList(db: PouchDB.Database, change: (ids: Set<string>) => boolean | Promise<boolean>): Promise<void> {
   return queued(db, async () => {
-    for (let attempt = 1; ; attempt++) {
-      const remembered = known.get(db)
-      const list = remembered ?? (await readList(db))
+    // the ids after the change, or null when it has nothing to do
+    const decide = async (list: PendingDocument) => {
       const ids = new Set(list.ids)
-      if (!(await change(ids))) {
-        if (!remembered) {
+      return (await change(ids)) ? ids : null
+    }
+    for (let attempt = 1; ; attempt++) {
+      let list = known.get(db)
+      let ids = list ? await decide(list) : null
+      if (!ids) {
+        list = await readList(db)
+        ids = await decide(list)
+        if (!ids) {
           known.set(db, list)
           return
         }
-        known.delete(db)
-        attempt--
-        continue
       }
-      const next = { ...list, ids: [...ids] }
+      const next = { ...list!, ids: [...ids] }
       try {
         const { rev } = await db.put(next as PouchDB.Core.PutDocument<object>)
         known.set(db, { ...next, _rev: rev })

@@ -1,6 +1,7 @@
 // Data loading before the explanation screen is shown: glossary terms, syllabus contents documents
 // and the explanation picture of the answered question, all from the local databases.
 import type { NavigationContext } from '@/app/context'
+import { readQuestionPicture } from '@/common/questionPictures'
 import type { TermsDoc } from '@/syllabus/terms'
 import { isFinalQuestion } from './display'
 import type { SyllabusDoc } from './state'
@@ -37,16 +38,6 @@ type LoadContext = Pick<NavigationContext, '$getDB'> & {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-/** The explanation picture, or null when it is absent or unreadable. */
-async function explanationPicture(questionsDb: PouchDB.Database, questionId: string): Promise<Blob | null> {
-  try {
-    const data = (await questionsDb.getAttachment(questionId, `explanation_${questionId}.png`)) as Blob | Uint8Array
-    return data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
-  } catch {
-    return null
-  }
-}
-
 interface Reads {
   termsDocArray: TermsDoc[]
   syllabusDocArray: SyllabusDoc[]
@@ -68,7 +59,7 @@ async function readExplanation(ctx: ReadContext, doc: Record<string, any> | unde
   const [termsDocArray, syllabusDocArray, picture] = await Promise.all([
     Promise.all(doc.term_array.map((entry: any) => termsDb.get(String(entry?.term_id)) as Promise<unknown> as Promise<TermsDoc>)),
     Promise.all(doc.syllabus_array.map((entry: any) => syllabusDb.get(String(entry?.syllabus_id)) as Promise<unknown> as Promise<SyllabusDoc>)),
-    explanationPicture(questionsDb, String(doc._id)),
+    readQuestionPicture(questionsDb, String(doc._id), 'explanation'),
   ])
   return { termsDocArray, syllabusDocArray, picture }
 }

@@ -1,5 +1,6 @@
 // Access check before display and the set-up of the current question.
 import type { NavigationContext } from '@/app/context'
+import { readQuestionPicture } from '@/common/questionPictures'
 import { correctAnswerOf, type ChoiceEntry } from './answer'
 import {
   defaultRandom,
@@ -102,16 +103,6 @@ export function errorQuery(failure: unknown): { statusCode: string; message: str
   }
 }
 
-/** The question's picture, or null when it has none or it cannot be read. */
-async function readPicture(questionsDb: PouchDB.Database, id: string): Promise<Blob | null> {
-  try {
-    const data = (await questionsDb.getAttachment(id, `question_${id}.png`)) as Blob | Uint8Array
-    return data instanceof Blob ? data : new Blob([data as BlobPart], { type: 'image/png' })
-  } catch {
-    return null
-  }
-}
-
 type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown }
 
 /** A read started now whose outcome is taken later, in the order the set-up needs it. */
@@ -179,7 +170,7 @@ interface QuestionReads {
 
 function readQuestion(questionsDb: PouchDB.Database, userDb: PouchDB.Database, id: string | null): QuestionReads | null {
   if (id === null) return null
-  return { id, doc: settle(() => questionsDb.get(id)), record: settle(() => userDb.get(id)), picture: readPicture(questionsDb, id) }
+  return { id, doc: settle(() => questionsDb.get(id)), record: settle(() => userDb.get(id)), picture: readQuestionPicture(questionsDb, id, 'question') }
 }
 
 /** The set-up's first reads: the setting, and the current question of a drill under way. */

@@ -114,7 +114,7 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
       }
       if (!previous && !missing) return readBack()
       try {
-        await userDb.put(previous ? nextRecord(questionId, examType, isCorrect, previous) : nextRecord(questionId, examType, isCorrect))
+        await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
       } catch (error) {
         if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
         continue
