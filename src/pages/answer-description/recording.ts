@@ -32,6 +32,8 @@ export interface RecordingDeps {
   writeBack(document: PouchDB.Core.ExistingDocument<Record<string, unknown>>): unknown
   /** The drill's end; the current time by default. One drill end is read once (`recordDrill`). */
   now?: () => Date
+  /** Reads the learner's setting; by default each document's build reads it (`recordDrill` shares one read). */
+  readSetting?: () => Promise<unknown>
   logger?: Pick<Console, 'error'>
 }
 
@@ -97,9 +99,15 @@ function startWriteBack(deps: RecordingDeps, document: StoredDoc): void {
 
 type Build = () => Promise<StoredDoc | null>
 
-/** Two documents read side by side; a failure is raised in the order given. */
-async function readTwo(db: PouchDB.Database, first: string, second: string): Promise<[StoredDoc, StoredDoc]> {
-  const [a, b] = await Promise.allSettled([db.get(first), db.get(second)])
+/** The learner's setting, through `readSetting` when the caller shares one read. */
+function settingOf(deps: RecordingDeps): Promise<StoredDoc> {
+  return (deps.readSetting ?? (() => deps.userDb.get('setting')))() as Promise<StoredDoc>
+}
+
+/** Two documents read side by side ('setting' through `settingOf`); a failure is raised in the order given. */
+async function readTwo(deps: RecordingDeps, first: string, second: string): Promise<[StoredDoc, StoredDoc]> {
+  const read = (id: string) => (id === 'setting' ? settingOf(deps) : deps.userDb.get(id))
+  const [a, b] = await Promise.allSettled([read(first), read(second)])
   if (a.status === 'rejected') throw a.reason
   if (b.status === 'rejected') throw b.reason
   return [a.value as StoredDoc, b.value as StoredDoc]
@@ -179,7 +187,7 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, build: Build):
  */
 function lastTenBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [stored, setting] = await readTwo(deps.userDb, 'latest_ten_history', 'setting')
+    const [stored, setting] = await readTwo(deps, 'latest_ten_history', 'setting')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('latest_ten_history', examType)
     const list = key ? stored[key] : undefined
@@ -206,7 +214,7 @@ export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
  */
 function chapterBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [setting, stored] = await readTwo(deps.userDb, 'setting', 'chapter_history')
+    const [setting, stored] = await readTwo(deps, 'setting', 'chapter_history')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('chapter_history', examType)
     const entry = key ? stored[key] : undefined
@@ -271,7 +279,7 @@ export function checkBestScore(
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
 function detailBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [setting, stored] = await readTwo(deps.userDb, 'setting', 'detail_history')
+    const [setting, stored] = await readTwo(deps, 'setting', 'detail_history')
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('detail_history', examType)
     const entry = key ? stored[key] : undefined
@@ -306,11 +314,15 @@ export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
  * Records the drill in the three history documents, built and written side by side in one turn of
  * the database. A document that cannot be read, lacks the exam's entry or cannot be written is
  * passed over and the others are still recorded. True when all three were recorded. The drill's
- * end is read once, so the list entry, the last drill and the best drill carry the same instant.
+ * end is read once, so the list entry, the last drill and the best drill carry the same instant;
+ * the setting is read once for the three.
  */
 export async function recordDrill(deps: RecordingDeps): Promise<boolean> {
   const endedAt = (deps.now ?? (() => new Date()))()
-  const drillEnd: RecordingDeps = { ...deps, now: () => endedAt }
+  let setting: Promise<unknown> | undefined
+  // read in the database's turn, by the first build that needs it
+  const readSetting = () => (setting ??= deps.userDb.get('setting'))
+  const drillEnd: RecordingDeps = { ...deps, now: () => endedAt, readSetting }
   const results = await storeAndWriteBackAll(drillEnd, [
     ['latest_ten_history', lastTenBuild(drillEnd)],
     ['chapter_history', chapterBuild(drillEnd)],
