@@ -99,6 +99,12 @@ async function seed(options: { missingTerm?: boolean; noRecord?: boolean; extraS
   ])
 }
 
+/** QUESTION as the question screen stores it: with the stubs of the attachments it was read with. */
+async function asRead(): Promise<Record<string, unknown>> {
+  const stored = await db('questions_db').get(QUESTION._id)
+  return { ...QUESTION, _attachments: stored._attachments }
+}
+
 /** The drill state as the question page leaves it after answering question `number` of `total`. */
 function answered(number: number, total: number, right = true, question: Record<string, unknown> = QUESTION) {
   store.commit('questions/addQuestionIds', Array.from({ length: total }, (_, i) => String(30001 + i)))
@@ -298,7 +304,7 @@ describe('creation after the loading', () => {
 describe('pictures', () => {
   it('the explanation picture and the question tab\'s picture each open in their own image modal', async () => {
     await seed({ pictures: true })
-    answered(3, 10)
+    answered(3, 10, true, await asRead())
     let made = 0
     // the explanation picture is read before display, the question's when its tab is opened
     URL.createObjectURL = vi.fn(() => `blob:picture-${++made}`)
@@ -320,7 +326,7 @@ describe('pictures', () => {
     ['cannot be loaded for measuring', false, undefined],
   ])('when the explanation picture %s the space below is %s and the picture is shown', async (_case, loads, space) => {
     await seed({ pictures: true })
-    answered(3, 10)
+    answered(3, 10, true, await asRead())
     class FakeImage {
       height = 120
       onload: (() => void) | null = null

@@ -40,8 +40,10 @@ async function world(options: World = {}) {
       ? { _attachments: { 'explanation_30001.png': { content_type: 'image/png', data: Buffer.from('png').toString('base64') } } }
       : {}),
   })
+  // as the question screen stores it: with the stubs of the attachments it was read with
+  const { _attachments } = await databases.questions_db.get('30001')
   const getters = {
-    'questions/questionDoc': questionDoc,
+    'questions/questionDoc': _attachments ? { ...questionDoc, _attachments } : questionDoc,
     'questions/questionNumber': options.questionNumber ?? 3,
     'questions/questionIdArray': Array.from({ length: options.ids ?? 10 }, (_, i) => String(i)),
   }

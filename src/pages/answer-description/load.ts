@@ -59,7 +59,7 @@ async function readExplanation(ctx: ReadContext, doc: Record<string, any> | unde
   const [termsDocArray, syllabusDocArray, picture] = await Promise.all([
     Promise.all(doc.term_array.map((entry: any) => termsDb.get(String(entry?.term_id)) as Promise<unknown> as Promise<TermsDoc>)),
     Promise.all(doc.syllabus_array.map((entry: any) => syllabusDb.get(String(entry?.syllabus_id)) as Promise<unknown> as Promise<SyllabusDoc>)),
-    readQuestionPicture(questionsDb, String(doc._id), 'explanation'),
+    readQuestionPicture(questionsDb, doc, 'explanation'),
   ])
   return { termsDocArray, syllabusDocArray, picture }
 }

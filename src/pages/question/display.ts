@@ -170,7 +170,10 @@ interface QuestionReads {
 
 function readQuestion(questionsDb: PouchDB.Database, userDb: PouchDB.Database, id: string | null): QuestionReads | null {
   if (id === null) return null
-  return { id, doc: settle(() => questionsDb.get(id)), record: settle(() => userDb.get(id)), picture: readQuestionPicture(questionsDb, id, 'question') }
+  const doc = settle(() => questionsDb.get(id))
+  // the document lists its pictures: the picture is read after it, and only when it has one
+  const picture = doc.then((read) => (read.ok ? readQuestionPicture(questionsDb, read.value, 'question') : null))
+  return { id, doc, record: settle(() => userDb.get(id)), picture }
 }
 
 /** The set-up's first reads: the setting, and the current question of a drill under way. */
