@@ -160,7 +160,7 @@ function currentId(store: Pick<DrillStore, 'getters'>): string | null {
   return current === undefined || current === null ? null : String(current)
 }
 
-/** The question, the learner's record of it and its picture, read at once. */
+/** The question and the learner's record of it, read at once, and the question's picture. */
 interface QuestionReads {
   id: string
   doc: Promise<Settled<PouchDB.Core.Document<object>>>
@@ -262,7 +262,7 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
       if (isLeft()) return
     }
 
-    // The question, the learner's record of it and its picture are read at once; their outcomes
+    // The question and the learner's record of it are read at once, then its picture; their outcomes
     // are taken in this order.
     const question = newDrill ? readQuestion(questionsDb, userDb, currentId(store)) : reads.question
     if (!newDrill) {
