@@ -6,21 +6,10 @@
 // With several checkouts the reloads take turns, so a busy machine weighs on each alike.
 // RUNS (reloads, 15), RATES (CPU slow-downs, "1,4") and SETTLE_MS (pause after the sign-ins,
 // 10000) may be set in the environment.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import { chromium, type Page } from 'playwright-core'
-import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
+import type { Page } from 'playwright-core'
+import { withCheckouts, type Checkout } from './checkouts'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 const RUNS = Number(process.env.RUNS ?? 15)
-
-async function buildApp(root: string, outDir: string, settings: BuildSettings): Promise<void> {
-  for (const key of SETTING_KEYS) process.env[key] = settings[key]
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-}
 
 // Notes, in the page's own clock from the start of its navigation, when the home screen and its
 // chart first appear.
@@ -42,14 +31,8 @@ async function untilHome(page: Page): Promise<{ home: number; chart: number }> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-interface Target {
-  root: string
-  outDir: string
-  stack: Awaited<ReturnType<typeof startStack>>
-}
-
 /** Signs the demo learner in on a fresh phone; the time from the tap to the home screen. */
-async function firstSignIn(target: Target, page: Page): Promise<number> {
+async function firstSignIn(target: Checkout, page: Page): Promise<number> {
   await page.goto(`${target.stack.appUrl}/`)
   await page.locator('input.mail-address').fill('demo@miravel.example')
   await page.locator('input.password').fill('demo1234')
@@ -62,22 +45,12 @@ async function firstSignIn(target: Target, page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const roots = (process.argv.length > 2 ? process.argv.slice(2) : [path.join(here, '../..')]).map((root) => path.resolve(root))
-  const targets: Target[] = []
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  try {
-    for (const root of roots) {
-      const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-launch-'))
-      const stack = await startStack({ memory: true, staticDir: outDir })
-      targets.push({ root, outDir, stack })
-      process.stdout.write(`building ${root} ...\n`)
-      await buildApp(root, outDir, stack.settings)
-    }
+  await withCheckouts('launch', async (targets, browser) => {
     const lines = ['', 'demo learner; signed-in start: median of ' + RUNS + ' reloads']
     for (const rate of (process.env.RATES ?? '1,4').split(',').map(Number)) {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
       // A fresh phone per checkout and rate: its sign-in copies every database.
-      const phones: { target: Target; page: Page; signIn: number; runs: { home: number; chart: number }[]; close(): Promise<void> }[] = []
+      const phones: { target: Checkout; page: Page; signIn: number; runs: { home: number; chart: number }[]; close(): Promise<void> }[] = []
       for (const target of targets) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
         await context.addInitScript(watchHome)
@@ -98,13 +71,7 @@ async function main(): Promise<void> {
       }
     }
     process.stdout.write(lines.join('\n') + '\n')
-  } finally {
-    await browser.close()
-    for (const target of targets) {
-      await target.stack.close()
-      await rm(target.outDir, { recursive: true, force: true })
-    }
-  }
+  })
 }
 
 main().catch((error) => {

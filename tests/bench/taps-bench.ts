@@ -16,26 +16,17 @@
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
 // NOMINIFY (builds the app without minifying, for readable names in those) may be set in the
 // environment.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core'
-import { SETTING_KEYS, startStack, type BuildSettings } from '../../server/stack'
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
+import { withCheckouts } from './checkouts'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
 const PHONES = Number(process.env.PHONES ?? 3)
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
 const TRACE_DIR = process.env.TRACE_DIR
 const PROFILE_DIR = process.env.PROFILE_DIR
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES?.split(',')
 const DRILL = 10
-
-async function buildApp(root: string, outDir: string, settings: BuildSettings): Promise<void> {
-  for (const key of SETTING_KEYS) process.env[key] = settings[key]
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) } })
-}
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
 interface Expect {
@@ -290,24 +281,9 @@ function cell(phones: Times[], key: string): string {
   return `${Math.round(median(values))} (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`
 }
 
-interface Target {
-  root: string
-  outDir: string
-  stack: Awaited<ReturnType<typeof startStack>>
-}
-
 async function main(): Promise<void> {
-  const roots = (process.argv.length > 2 ? process.argv.slice(2) : [path.join(here, '../..')]).map((root) => path.resolve(root))
-  const targets: Target[] = []
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  try {
-    for (const root of roots) {
-      const outDir = await mkdtemp(path.join(tmpdir(), 'miravel-taps-'))
-      const stack = await startStack({ memory: true, staticDir: outDir })
-      targets.push({ root, outDir, stack })
-      process.stdout.write(`building ${root} ...\n`)
-      await buildApp(root, outDir, stack.settings)
-    }
+  const minify = !process.env.NOMINIFY
+  await withCheckouts('taps', async (targets, browser) => {
     for (const dir of [TRACE_DIR, PROFILE_DIR]) if (dir) await mkdir(dir, { recursive: true })
     const rates = (process.env.RATES ?? '1,4').split(',').map(Number)
     // per checkout, per rate: each phone's times
@@ -340,13 +316,7 @@ async function main(): Promise<void> {
     }
     lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts ?? 'unknown'}`)
     process.stdout.write(lines.join('\n') + '\n')
-  } finally {
-    await browser.close()
-    for (const target of targets) {
-      await target.stack.close()
-      await rm(target.outDir, { recursive: true, force: true })
-    }
-  }
+  }, { minify })
 }
 
 main().catch((error) => {

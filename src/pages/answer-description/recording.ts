@@ -104,10 +104,9 @@ function settingOf(deps: RecordingDeps): Promise<StoredDoc> {
   return (deps.readSetting ?? (() => deps.userDb.get('setting')))() as Promise<StoredDoc>
 }
 
-/** Two documents read side by side ('setting' through `settingOf`); a failure is raised in the order given. */
-async function readTwo(deps: RecordingDeps, first: string, second: string): Promise<[StoredDoc, StoredDoc]> {
-  const read = (id: string) => (id === 'setting' ? settingOf(deps) : deps.userDb.get(id))
-  const [a, b] = await Promise.allSettled([read(first), read(second)])
+/** Two reads started side by side; a failure is raised in the order given. */
+async function both(first: Promise<unknown>, second: Promise<unknown>): Promise<[StoredDoc, StoredDoc]> {
+  const [a, b] = await Promise.allSettled([first, second])
   if (a.status === 'rejected') throw a.reason
   if (b.status === 'rejected') throw b.reason
   return [a.value as StoredDoc, b.value as StoredDoc]
@@ -187,7 +186,7 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, build: Build):
  */
 function lastTenBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [stored, setting] = await readTwo(deps, 'latest_ten_history', 'setting')
+    const [stored, setting] = await both(deps.userDb.get('latest_ten_history'), settingOf(deps))
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('latest_ten_history', examType)
     const list = key ? stored[key] : undefined
@@ -214,7 +213,7 @@ export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
  */
 function chapterBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [setting, stored] = await readTwo(deps, 'setting', 'chapter_history')
+    const [setting, stored] = await both(settingOf(deps), deps.userDb.get('chapter_history'))
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('chapter_history', examType)
     const entry = key ? stored[key] : undefined
@@ -279,7 +278,7 @@ export function checkBestScore(
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
 function detailBuild(deps: RecordingDeps): Build {
   return async () => {
-    const [setting, stored] = await readTwo(deps, 'setting', 'detail_history')
+    const [setting, stored] = await both(settingOf(deps), deps.userDb.get('detail_history'))
     const examType = setting.selected_exam_type_v2
     const key = examEntryKey('detail_history', examType)
     const entry = key ? stored[key] : undefined
