@@ -15,6 +15,8 @@ export interface FaultSpec {
   times?: number
   /** Close the connection without any answer. */
   drop?: boolean
+  /** Keep the request open without ever answering, until the client gives up or the server closes. */
+  hold?: boolean
 }
 
 export interface FaultInfo {
@@ -23,6 +25,7 @@ export interface FaultInfo {
   path: string
   status: number
   drop: boolean
+  hold: boolean
   remaining: number | null
   hits: number
 }
@@ -88,6 +91,8 @@ export class FaultSwitch {
       req.socket.destroy()
       return true
     }
+    // Accepted and never answered: the connection stays open until one side closes it.
+    if (fault.hold) return true
     const status = fault.status ?? 500
     res.status(status)
     res.set('Content-Type', fault.contentType ?? 'application/json')
@@ -109,6 +114,7 @@ function checkSpec(spec: FaultSpec): void {
   if (spec.body !== undefined && typeof spec.body !== 'string') {
     throw new TypeError('A fault body must be a text')
   }
+  if (spec.drop && spec.hold) throw new TypeError('A fault either drops or holds the connection, not both')
 }
 
 function matches(fault: Fault, method: string, url: string): boolean {
@@ -132,6 +138,7 @@ function info(fault: Fault): FaultInfo {
     path: String(fault.path),
     status: fault.status ?? 500,
     drop: fault.drop ?? false,
+    hold: fault.hold ?? false,
     remaining: fault.remaining,
     hits: fault.hits,
   }
@@ -171,6 +178,7 @@ export function faultFromJson(value: unknown): FaultSpec {
   }
   if (v.times !== undefined) spec.times = v.times as number
   if (v.drop !== undefined) spec.drop = v.drop === true
+  if (v.hold !== undefined) spec.hold = v.hold === true
   return spec
 }
 

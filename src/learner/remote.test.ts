@@ -248,4 +248,21 @@ describe('the pending write-backs of the learner database', () => {
     expect(await pendingIds(db)).toEqual([])
     expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['103'])
   })
+
+  it.each([
+    { name: 'without an answer (no connection, or none in time), the rest wait for the next time', failure: fail(0, 'timeout'), sent: 2, left: ['101', '102', '103'] },
+    { name: 'with an error status, the rest still go out', failure: fail(500), sent: 6, left: ['101'] },
+  ])('when the first write-back fails $name', async ({ failure, sent: count, left }) => {
+    const { db } = await learnerDb()
+    for (const id of ['101', '102']) await db.put({ _id: id, number_of_questions: 1 })
+    await markPending(db, ['101', '102', '103'])
+    const { sent } = fakeHttp([failure, failure, fail(404), ok({ ok: true }, 201), fail(404), ok({ ok: true }, 201)])
+    await writeBackPendingDocuments(db, `${userId}_db`, settings)
+    expect(sent).toHaveLength(count)
+    expect(await pendingIds(db)).toEqual(left)
+
+    fakeHttp(left.flatMap(() => [fail(404), ok({ ok: true }, 201)]))
+    await writeBackPendingDocuments(db, `${userId}_db`, settings)
+    expect(await pendingIds(db)).toEqual([])
+  })
 })

@@ -172,7 +172,17 @@ export async function putDocument(document: LearnerDocument, context: WriteBackC
   await writeBackLearnerDocument(db, document, learnerDocumentUrl(userId, document._id, settings), couchHeaders(settings))
 }
 
-/** Writes back every pending document of the learner's database. Never rejects. */
+/** True for a failure without any answer from the server (no connection, or none within the timeout). */
+export function isNoAnswer(failure: unknown): boolean {
+  const status = statusOf(failure)
+  return typeof status === 'number' && status <= 0
+}
+
+/**
+ * Writes back every pending document of the learner's database. Once the server leaves one
+ * write-back without an answer, the rest are not sent: they stay pending for the next time, and
+ * whoever waits for this (a copy) does not wait for one timeout after another. Never rejects.
+ */
 export function writeBackPendingDocuments(
   db: PouchDB.Database,
   dbName: string,
@@ -180,7 +190,14 @@ export function writeBackPendingDocuments(
   client?: WriteBackClient,
 ): Promise<void> {
   const headers = couchHeaders(settings)
-  return writeBackPending(db, (document) =>
-    writeBackLearnerDocument(db, document as LearnerDocument, documentUrl(dbName, document._id, settings), headers, client),
-  )
+  let unanswered: unknown = null
+  return writeBackPending(db, async (document) => {
+    if (unanswered) throw unanswered
+    try {
+      await writeBackLearnerDocument(db, document as LearnerDocument, documentUrl(dbName, document._id, settings), headers, client)
+    } catch (failure) {
+      if (isNoAnswer(failure)) unanswered = failure
+      throw failure
+    }
+  })
 }

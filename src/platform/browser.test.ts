@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform, LOADSTART_MESSAGE } from './browser'
-import { createFetchHttpClient } from './http'
+import { createFetchHttpClient, DEFAULT_HTTP_TIMEOUT_MS, timeoutMessage } from './http'
 import type { InAppBrowserEvent } from './types'
 
 function fakeFetch(answer: () => Response | Promise<Response>) {
@@ -62,6 +62,91 @@ describe('device HTTP client', () => {
       status: 0,
       error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
     })
+  })
+})
+
+describe('device HTTP client: a server that stops answering', () => {
+  /** A fetch that never answers; `honours` decides whether it gives up when the request is aborted. */
+  function silentFetch(honours: boolean) {
+    return vi.fn(
+      (_url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          if (honours) init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    )
+  }
+
+  /** An answer whose body sends `pieces` at the given times (ms after the headers), then stops or ends. */
+  function tricklingAnswer(pieces: [number, string][], ends: boolean) {
+    const encoder = new TextEncoder()
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const [at, text] of pieces) setTimeout(() => controller.enqueue(encoder.encode(text)), at)
+        if (ends) setTimeout(() => controller.close(), Math.max(0, ...pieces.map(([at]) => at)))
+      },
+    })
+    return fakeFetch(() => new Response(body, { status: 200 }))
+  }
+
+  function settled<T>(promise: Promise<T>): Promise<{ value: T } | { failure: unknown }> {
+    return promise.then(
+      (value) => ({ value }),
+      (failure: unknown) => ({ failure }),
+    )
+  }
+
+  it.each([
+    ['no answer, and the transport gives up when aborted', () => silentFetch(true)],
+    ['no answer, and the transport never gives up', () => silentFetch(false)],
+    ['the headers, then a body that stops', () => tricklingAnswer([[100, '{"rows":[']], false)],
+  ])('fails with status 0 as a network failure once the timeout has passed: %s', async (_case, makeFetch) => {
+    vi.useFakeTimers()
+    const http = createFetchHttpClient(makeFetch(), { timeoutMs: 5000 })
+    const outcome = settled(http.get('http://x.test/version_db/version', {}, {}))
+    let done = false
+    void outcome.then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(await outcome).toEqual({ failure: { status: 0, error: timeoutMessage(5000) } })
+  })
+
+  it('waits for an answer that keeps coming, however long it takes in all', async () => {
+    vi.useFakeTimers()
+    const pieces: [number, string][] = [[0, '{"a":'], [4000, '1,'], [8000, '"b":'], [12000, '2}']]
+    const http = createFetchHttpClient(tricklingAnswer(pieces, true), { timeoutMs: 5000 })
+    const outcome = settled(http.get('http://x.test/questions_db/_all_docs', {}, {}))
+    await vi.advanceTimersByTimeAsync(13000)
+    expect(await outcome).toMatchObject({ value: { status: 200, data: '{"a":1,"b":2}' } })
+  })
+
+  it(`gives up after ${DEFAULT_HTTP_TIMEOUT_MS / 1000} s by default, also in the browser stand-in; the address may set another wait`, async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', silentFetch(true))
+    try {
+      const timedOutAfter = async (http: ReturnType<typeof createFetchHttpClient>) => {
+        const outcome = settled(http.get('http://x.test/', {}, {}))
+        let done = false
+        void outcome.then(() => (done = true))
+        let at = 0
+        while (!done && at < 60_000) {
+          await vi.advanceTimersByTimeAsync(500)
+          at += 500
+        }
+        expect(await outcome).toMatchObject({ failure: { status: 0 } })
+        return at
+      }
+      expect(await timedOutAfter(createFetchHttpClient())).toBe(DEFAULT_HTTP_TIMEOUT_MS)
+      expect(await timedOutAfter(createBrowserPlatform().http)).toBe(DEFAULT_HTTP_TIMEOUT_MS)
+      expect(await timedOutAfter(createBrowserPlatform({ httpTimeoutMs: 1500 }).http)).toBe(1500)
+      window.history.replaceState(null, '', '/?httpTimeout=3000')
+      expect(await timedOutAfter(createBrowserPlatform().http)).toBe(3000)
+      window.history.replaceState(null, '', '/?httpTimeout=soon')
+      expect(await timedOutAfter(createBrowserPlatform().http)).toBe(DEFAULT_HTTP_TIMEOUT_MS)
+    } finally {
+      window.history.replaceState(null, '', '/')
+      vi.unstubAllGlobals()
+    }
   })
 })
 

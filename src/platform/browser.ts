@@ -1,7 +1,7 @@
 // The device layer as it runs in a desktop browser (npm start, browser tests): every service is
 // simulated with what a web page has.
 import { version as buildVersion } from '../../package.json'
-import { createFetchHttpClient } from './http'
+import { createFetchHttpClient, requestTimeout } from './http'
 import { createShellEvents } from './shell-events'
 import type {
   Ads,
@@ -21,6 +21,11 @@ export interface BrowserPlatformOptions {
   appVersion?: string
   /** Draw ad placeholders (default) or have no ad service at all. */
   ads?: boolean
+  /**
+   * How long an HTTP request may wait for the server, in milliseconds; default: the address's
+   * `?httpTimeout=`, else the client's own (DEFAULT_HTTP_TIMEOUT_MS).
+   */
+  httpTimeoutMs?: number
 }
 
 export interface AnalyticsEntry {
@@ -308,6 +313,7 @@ function simulatedUserAgent(platformId: string): string {
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
   const platformId = options.platformId ?? addressQuery('platform') ?? 'browser'
   const installedVersion = options.appVersion ?? addressQuery('appVersion') ?? buildVersion
+  const httpTimeoutMs = requestTimeout(options.httpTimeoutMs ?? addressQuery('httpTimeout'))
   const events = createShellEvents()
 
   if (hasDom()) {
@@ -331,7 +337,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       offResume: events.offResume,
       platformId: () => platformId,
     },
-    http: createFetchHttpClient(),
+    http: createFetchHttpClient(undefined, { timeoutMs: httpTimeoutMs }),
     appVersion: { getVersionNumber: async () => installedVersion },
     ads: options.ads === false ? null : createPlaceholderAds(),
     analytics: createAnalytics(),

@@ -49,34 +49,99 @@ function messageOf(error: unknown): string {
   return String(error)
 }
 
+/** How long a request may go without any answer from the server before it fails (milliseconds). */
+export const DEFAULT_HTTP_TIMEOUT_MS = 20_000
+
+export interface FetchHttpClientOptions {
+  /**
+   * The longest wait for the server, in milliseconds: for the answer to begin and then between two
+   * pieces of its body, as the device's own client times its reads. A request that waits longer
+   * fails as a request without an answer. Default DEFAULT_HTTP_TIMEOUT_MS.
+   */
+  timeoutMs?: number
+}
+
+/** A usable wait in milliseconds, else the default. */
+export function requestTimeout(value: unknown): number {
+  const ms = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_HTTP_TIMEOUT_MS
+}
+
+/** The failure text of a request that timed out. */
+export function timeoutMessage(timeoutMs: number): string {
+  const seconds = Math.round(timeoutMs / 100) / 10
+  return `通信タイムアウト: サーバーから${seconds}秒間応答がありません`
+}
+
+/** The body as text, read piece by piece; `alive` is called for each piece that arrives. */
+async function readText(response: Response, alive: () => void, signal: AbortSignal): Promise<string> {
+  if (!response.body) return response.text()
+  const reader = response.body.getReader()
+  signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true })
+  const decoder = new TextDecoder()
+  let text = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    alive()
+    text += decoder.decode(value, { stream: true })
+  }
+  return text + decoder.decode()
+}
+
 /**
  * The device HTTP client on top of fetch. An HTTP error status rejects with {status, error: body text};
- * no answer at all rejects with status 0 and the transport's message.
+ * no answer at all, or none within the timeout, rejects with status 0 and the transport's message.
  */
-export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
+export function createFetchHttpClient(
+  fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+  options: FetchHttpClientOptions = {},
+): HttpClient {
+  const timeoutMs = requestTimeout(options.timeoutMs)
   let encoding: BodyEncoding = 'urlencoded'
 
   async function send(method: string, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
-    let response: Response
+    const controller = new AbortController()
+    const { signal } = controller
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Rejects once the server has been silent for the whole timeout, also where fetch ignores the signal.
+    const silent = new Promise<never>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new Error(timeoutMessage(timeoutMs))), { once: true })
+    })
+    silent.catch(() => undefined)
+    // Started again whenever the server sends something: a slow answer that keeps coming is not cut off.
+    const alive = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => controller.abort(), timeoutMs)
+    }
+    const noAnswer = (error: unknown): HttpFailure => ({
+      status: 0,
+      error: signal.aborted ? timeoutMessage(timeoutMs) : messageOf(error),
+    })
+    alive()
     try {
-      response = await fetchImpl(url, { method, headers, body })
-    } catch (error) {
-      const failure: HttpFailure = { status: 0, error: messageOf(error) }
-      throw failure
+      let response: Response
+      try {
+        response = await Promise.race([fetchImpl(url, { method, headers, body, signal }), silent])
+      } catch (error) {
+        throw noAnswer(error)
+      }
+      alive()
+      let text: string
+      try {
+        text = await Promise.race([readText(response, alive, signal), silent])
+      } catch (error) {
+        throw noAnswer(error)
+      }
+      const answer = { status: response.status, headers: headersOf(response) }
+      if (!response.ok) {
+        const failure: HttpFailure = { ...answer, error: text }
+        throw failure
+      }
+      return { ...answer, data: text }
+    } finally {
+      clearTimeout(timer)
     }
-    let text: string
-    try {
-      text = await response.text()
-    } catch (error) {
-      const failure: HttpFailure = { status: 0, error: messageOf(error) }
-      throw failure
-    }
-    const answer = { status: response.status, headers: headersOf(response) }
-    if (!response.ok) {
-      const failure: HttpFailure = { ...answer, error: text }
-      throw failure
-    }
-    return { ...answer, data: text }
   }
 
   function withBody(method: string) {

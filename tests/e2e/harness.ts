@@ -85,6 +85,8 @@ export interface HttpFault {
   times?: number
   /** Close the connection without an answer. */
   drop?: boolean
+  /** Accept the request and never answer it. */
+  hold?: boolean
 }
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {

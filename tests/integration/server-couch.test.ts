@@ -270,6 +270,16 @@ describe('fault switches', () => {
     expect((await couch('/questions_db', { auth: admin })).status).toBe(200)
   })
 
+  it('can take a request and never answer it, until the client gives up', async () => {
+    const held = stack.couch.faults.add({ path: '/questions_db', hold: true, times: 1 })
+    const gaveUp = fetch(`${stack.couchUrl}/questions_db`, { headers: { authorization: admin }, signal: AbortSignal.timeout(300) })
+    await expect(gaveUp).rejects.toThrow(/abort|timeout/i)
+    expect(held).toMatchObject({ hold: true, drop: false })
+    expect(stack.couch.faults.list()).toEqual([])
+    expect((await couch('/questions_db', { auth: admin })).status).toBe(200)
+    expect(() => stack.couch.faults.add({ path: '/x', hold: true, drop: true })).toThrow(/drops or holds/)
+  })
+
   it('records requests by method, address and status', async () => {
     stack.couch.requests.clear()
     await couch('/questions_db/2', { auth: admin })

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startStack, type Stack } from '../../server/stack'
 import type { BuildSettings } from '@/config'
 import { createBrowserPlatform } from '@/platform/browser'
+import { timeoutMessage } from '@/platform/http'
 import { createDataPlugin } from '@/plugins'
 import { memoryPouch } from '@/plugins/memory'
+import { markPending, pendingIds } from '@/learner/pending'
 
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -33,9 +35,12 @@ beforeEach(() => {
   stack.couch.requests.clear()
 })
 
+/** How long the phones of these tests wait for a server that does not answer. */
+const TIMEOUT_MS = 400
+
 /** A fresh phone: its own local store, the stand-in device layer and a recording logger. */
 function phone(settings: BuildSettings = stack.settings, PouchDB: PouchDB.Static = memoryPouch(`phone${++phones}_`)) {
-  const device = createBrowserPlatform({ platformId: 'android' })
+  const device = createBrowserPlatform({ platformId: 'android', httpTimeoutMs: TIMEOUT_MS })
   const logger = { warn: vi.fn(), error: vi.fn() }
   const plugin = createDataPlugin({ PouchDB, platform: () => device, settings, logger })
   const ids = async (name = DB) => (await plugin.$getDB(name).allDocs()).rows.map((row) => row.id)
@@ -137,6 +142,24 @@ describe('a copy that fails twice', () => {
     await expect(device.plugin.$syncDB(name)).rejects.toEqual({ statusCode: status, message })
     expect(await device.ids(name)).toEqual(['mine'])
     expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([status, status])
+  })
+
+  it('when the server takes the listing requests and never answers: ends after both waits, as without a network', async () => {
+    const held = stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, hold: true, times: 2 })
+    const device = await withLocalDocs()
+    const started = Date.now()
+    const failure = await device.plugin.$syncDB(DB).catch((e) => e)
+    const took = Date.now() - started
+    expect(failure).toEqual({ statusCode: 500, message: timeoutMessage(TIMEOUT_MS) })
+    expect(took).toBeGreaterThanOrEqual(2 * TIMEOUT_MS - 50)
+    expect(took).toBeLessThan(2 * TIMEOUT_MS + 3000)
+    expect(stack.couch.faults.list().find((f) => f.id === held.id)).toBeUndefined()
+    expect(device.logger.error.mock.calls.map((c) => c[0])).toEqual(['fetch error', 'fetch error', '再試行でも同期失敗: ' + DB])
+    expect(await device.ids()).toEqual(['2', 'mine'])
+    expect(await device.plugin.$getDB(DB).get('2')).toMatchObject({ question_text: 'phone copy' })
+    // the next copy, with the server answering again, brings the server's documents
+    await device.plugin.$syncDB(DB)
+    expect(await device.ids()).toEqual(['1', '2', '3', 'mine'])
   })
 
   it('on a body that is not JSON: fails with 500 and the parser message', async () => {
@@ -246,5 +269,37 @@ describe('a copy that succeeds at its retry', () => {
     expect(device.logger.warn).toHaveBeenCalledTimes(1)
     expect(await device.ids()).toEqual(['1', '2', '3', 'mine'])
     expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([503, 200, 200])
+  })
+})
+
+describe('a copy of the learner database whose write-back the server takes and never answers', () => {
+  it('gives up the write-back after the first document, keeps every owed change and copies the rest', async () => {
+    const name = `mir${'cd'.repeat(28)}_db`
+    await adminFetch('PUT', name)
+    await adminFetch('PUT', `${name}/setting`, { number_of_questions: 10 })
+    await adminFetch('PUT', `${name}/latest_ten_history`, { n: 0 })
+    const held = stack.couch.faults.add({ path: new RegExp(`^/${name}/(setting|[0-9]+)$`), hold: true })
+    const device = phone()
+    const db = device.plugin.$getDB(name)
+    await db.put({ _id: 'setting', number_of_questions: 30 })
+    await db.put({ _id: '101', number_of_questions: 1 })
+    await db.put({ _id: '102', number_of_questions: 1 })
+    await markPending(db, ['setting', '101', '102'])
+
+    const started = Date.now()
+    await device.plugin.$syncDB(name)
+    // the revision read and the put of the first document, each for its whole wait; nothing more
+    expect(stack.couch.faults.list().find((f) => f.id === held.id)?.hits).toBe(2)
+    expect(Date.now() - started).toBeLessThan(2 * TIMEOUT_MS + 3000)
+    expect(await pendingIds(db)).toEqual(['setting', '101', '102'])
+    expect(await db.get('setting')).toMatchObject({ number_of_questions: 30 })
+    expect(await db.get('latest_ten_history')).toMatchObject({ n: 0 })
+
+    // the server answers again: the next copy writes everything back
+    stack.couch.faults.clear()
+    await device.plugin.$syncDB(name)
+    expect(await pendingIds(db)).toEqual([])
+    expect(await adminFetch('GET', `${name}/setting`)).toMatchObject({ number_of_questions: 30 })
+    expect(await adminFetch('GET', `${name}/102`)).toMatchObject({ number_of_questions: 1 })
   })
 })

@@ -11,6 +11,7 @@ let stack: Stack
 beforeAll(async () => {
   stack = await startStack({
     memory: true,
+    testControls: true,
     content: { version_db: [{ _id: 'version', app_version_and: '2.0', app_version_ios: '1.4' }] },
   })
 })
@@ -19,7 +20,7 @@ afterAll(async () => {
 })
 
 function check(platformId: string, appVersion: string, settings: BuildSettings = stack.settings) {
-  const device = createBrowserPlatform({ platformId, appVersion })
+  const device = createBrowserPlatform({ platformId, appVersion, httpTimeoutMs: 400 })
   return createDataPlugin({ PouchDB: memoryPouch('version_'), platform: () => device, settings }).$checkAppVersion()
 }
 
@@ -39,6 +40,14 @@ describe('$checkAppVersion against the server', () => {
     expect(await check('android', '0.1', { ...stack.settings, COUCH_DOMAIN: '127.0.0.1:1' })).toBe(false)
     stack.couch.faults.add({ method: 'GET', path: '/version_db/version', status: 200, body: 'not json', times: 1 })
     expect(await check('android', '0.1')).toBe(false)
+    expect(await check('android', '0.1')).toBe(true)
+  })
+
+  it('answers false once its wait is over when the server takes the request and never answers', async () => {
+    stack.couch.faults.add({ method: 'GET', path: '/version_db/version', hold: true, times: 1 })
+    const started = Date.now()
+    expect(await check('android', '0.1')).toBe(false)
+    expect(Date.now() - started).toBeLessThan(3000)
     expect(await check('android', '0.1')).toBe(true)
   })
 })
