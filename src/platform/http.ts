@@ -50,7 +50,7 @@ function messageOf(error: unknown): string {
 }
 
 /** How long a request may go without any answer from the server before it fails (milliseconds). */
-export const DEFAULT_HTTP_TIMEOUT_MS = 20_000
+export const DEFAULT_HTTP_TIMEOUT_MS = 15_000
 
 export interface FetchHttpClientOptions {
   /**

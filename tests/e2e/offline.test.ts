@@ -1,8 +1,11 @@
 // A drill answered in Chromium while the database server cannot be reached: once the server is
-// back and the learner signs in again, the drill is on the server and on the phone.
+// back and the learner signs in again, the drill is on the server and on the phone. A server that
+// takes every request and never answers leaves the app usable once the client's wait is over.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { clearFaults, couchJson, launchBrowser, passCoachMarks, setFault, signIn, signUp, waitForRoute } from './harness'
+import { clearFaults, couchJson, launchBrowser, listFaults, passCoachMarks, setFault, signIn, signUp, waitForRoute } from './harness'
 
 const appUrl = inject('appUrl')
 
@@ -95,6 +98,111 @@ describe('a drill answered while the database server is down', () => {
       nodes.map((n) => [n.querySelector('.score-label')!.textContent, n.querySelector('.score-value')!.textContent]),
     )
     expect(cells).toContainEqual(['受験回数', '1回'])
+    expect(pageErrors).toEqual([])
+  })
+})
+
+describe('a database server that takes every request and never answers', () => {
+  // The app's wait for the server, shortened through the address for this test.
+  const WAIT_MS = 2000
+  const PHONES = [
+    { width: 360, height: 640 },
+    { width: 430, height: 932 },
+  ]
+  /** Where screenshots go when SCREENSHOT_DIR is set; otherwise none are kept. */
+  const SHOTS = process.env.SCREENSHOT_DIR
+  const held = { mail: `held-${Date.now().toString(36)}@miravel.example`, password: 'held12345' }
+  const start = `${appUrl}?httpTimeout=${WAIT_MS}`
+  let heldContext: BrowserContext
+  let heldPage: Page
+
+  async function look(name: string): Promise<void> {
+    for (const size of PHONES) {
+      await heldPage.setViewportSize(size)
+      await heldPage.waitForTimeout(100)
+      const sideways = await heldPage.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+      expect(sideways, `${name} at ${size.width}px scrolls sideways`).toBeLessThanOrEqual(0)
+      if (SHOTS) await heldPage.screenshot({ path: path.join(SHOTS, `held-${name}-${size.width}.png`) })
+    }
+    await heldPage.setViewportSize(PHONES[0])
+  }
+
+  beforeAll(async () => {
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true })
+    await signUp('held', held)
+    // a phone of its own: no learner signed in yet
+    heldContext = await browser.newContext({ viewport: PHONES[0] })
+    heldPage = await heldContext.newPage()
+    heldPage.on('pageerror', (error) => pageErrors.push(error.message))
+    await heldPage.goto(start)
+    await waitForRoute(heldPage, '/login')
+    await signIn(heldPage, held.mail, held.password)
+    await waitForRoute(heldPage, '/')
+    await passCoachMarks(heldPage)
+    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+  })
+
+  afterAll(async () => {
+    await clearFaults()
+    await heldContext?.close()
+  })
+
+  it('ends the home screen\'s wait, lets a local drill start, and reports the failed download as a network error', async () => {
+    const userId = (await heldPage.evaluate(() => localStorage.getItem('userId'))) ?? ''
+    await setFault({ pattern: '.', hold: true })
+
+    // The home screen's refresh asks the server for its version document and gets no answer.
+    await heldPage.reload()
+    await waitForRoute(heldPage, '/')
+    await heldPage.locator('.loading', { hasText: 'サーバーと通信中...' }).waitFor({ timeout: 30000 })
+    const shown = Date.now()
+    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 5 * WAIT_MS })
+    expect(Date.now() - shown).toBeLessThan(3 * WAIT_MS)
+    expect((await listFaults())[0].hits).toBeGreaterThan(0)
+    // as for any network failure, the home screen shows no message
+    expect(await heldPage.locator('.dialog').count()).toBe(0)
+    await look('home')
+
+    // "問題" starts a drill from the phone's own copy.
+    await heldPage.locator('.question-button:not([disabled])').click({ timeout: 10000 })
+    await waitForRoute(heldPage, '/question')
+    await heldPage.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
+    await heldPage.locator('.choice-button button', { hasText: 'A' }).click()
+    await heldPage.getByRole('button', { name: '解答する' }).click()
+    await waitForRoute(heldPage, '/answer-description')
+    await heldPage.getByRole('button', { name: '次の問題へ' }).waitFor({ timeout: 30000 })
+
+    // The data download waits for each copy in turn; the first one ends as a network error.
+    await heldPage.goto(`${start}#/setting`)
+    await waitForRoute(heldPage, '/setting')
+    await heldPage.locator('.other-box button', { hasText: '最新の問題をダウンロード' }).click()
+    await heldPage.locator('.dialog button', { hasText: 'OK' }).click()
+    await heldPage.locator('.loading').waitFor()
+    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 10 * WAIT_MS })
+    await heldPage.locator('.dialog').waitFor()
+    expect(await heldPage.locator('.dialog .dialog-message-line').allTextContents()).toEqual([
+      'ネットワークに接続されていません。',
+      'または通信タイムアウトが発生しました。',
+      '通信環境をご確認ください。',
+    ])
+    await look('download-failed')
+    await heldPage.locator('.dialog button', { hasText: 'OK' }).click()
+    await heldPage.locator('.dialog').waitFor({ state: 'detached' })
+
+    // The server answers again: the answer given meanwhile reaches it.
+    await clearFaults()
+    await heldPage.goto(`${start}#/`)
+    await waitForRoute(heldPage, '/')
+    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+    await expect
+      .poll(
+        async () => {
+          const { body } = await couchJson<{ rows: { id: string }[] }>('GET', `/${userId}_db/_all_docs`)
+          return body.rows.filter((row) => /^[0-9]+$/.test(row.id)).length
+        },
+        { timeout: 30000 },
+      )
+      .toBe(1)
     expect(pageErrors).toEqual([])
   })
 })
