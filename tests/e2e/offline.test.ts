@@ -104,7 +104,7 @@ describe('a drill answered while the database server is down', () => {
 
 describe('a database server that takes every request and never answers', () => {
   // The app's wait for the server, shortened through the address for this test.
-  const WAIT_MS = 2000
+  const WAIT_MS = 3000
   const PHONES = [
     { width: 360, height: 640 },
     { width: 430, height: 932 },

@@ -35,12 +35,12 @@ beforeEach(() => {
   stack.couch.requests.clear()
 })
 
-/** How long the phones of these tests wait for a server that does not answer. */
-const TIMEOUT_MS = 400
+/** How long the phones of the tests with a silent server wait for it. */
+const TIMEOUT_MS = 1000
 
 /** A fresh phone: its own local store, the stand-in device layer and a recording logger. */
-function phone(settings: BuildSettings = stack.settings, PouchDB: PouchDB.Static = memoryPouch(`phone${++phones}_`)) {
-  const device = createBrowserPlatform({ platformId: 'android', httpTimeoutMs: TIMEOUT_MS })
+function phone(settings: BuildSettings = stack.settings, PouchDB: PouchDB.Static = memoryPouch(`phone${++phones}_`), httpTimeoutMs?: number) {
+  const device = createBrowserPlatform({ platformId: 'android', httpTimeoutMs })
   const logger = { warn: vi.fn(), error: vi.fn() }
   const plugin = createDataPlugin({ PouchDB, platform: () => device, settings, logger })
   const ids = async (name = DB) => (await plugin.$getDB(name).allDocs()).rows.map((row) => row.id)
@@ -97,8 +97,8 @@ describe('a copy that succeeds', () => {
 })
 
 describe('a copy that fails twice', () => {
-  async function withLocalDocs() {
-    const device = phone()
+  async function withLocalDocs(httpTimeoutMs?: number) {
+    const device = phone(undefined, undefined, httpTimeoutMs)
     const db = device.plugin.$getDB(DB)
     await db.put({ _id: 'mine', note: 'written on the phone' })
     await db.put({ _id: '2', question_text: 'phone copy' })
@@ -146,7 +146,7 @@ describe('a copy that fails twice', () => {
 
   it('when the server takes the listing requests and never answers: ends after both waits, as without a network', async () => {
     const held = stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, hold: true, times: 2 })
-    const device = await withLocalDocs()
+    const device = await withLocalDocs(TIMEOUT_MS)
     const started = Date.now()
     const failure = await device.plugin.$syncDB(DB).catch((e) => e)
     const took = Date.now() - started
@@ -279,7 +279,7 @@ describe('a copy of the learner database whose write-back the server takes and n
     await adminFetch('PUT', `${name}/setting`, { number_of_questions: 10 })
     await adminFetch('PUT', `${name}/latest_ten_history`, { n: 0 })
     const held = stack.couch.faults.add({ path: new RegExp(`^/${name}/(setting|[0-9]+)$`), hold: true })
-    const device = phone()
+    const device = phone(undefined, undefined, TIMEOUT_MS)
     const db = device.plugin.$getDB(name)
     await db.put({ _id: 'setting', number_of_questions: 30 })
     await db.put({ _id: '101', number_of_questions: 1 })

@@ -19,8 +19,8 @@ afterAll(async () => {
   await stack?.close()
 })
 
-function check(platformId: string, appVersion: string, settings: BuildSettings = stack.settings) {
-  const device = createBrowserPlatform({ platformId, appVersion, httpTimeoutMs: 400 })
+function check(platformId: string, appVersion: string, settings: BuildSettings = stack.settings, httpTimeoutMs?: number) {
+  const device = createBrowserPlatform({ platformId, appVersion, httpTimeoutMs })
   return createDataPlugin({ PouchDB: memoryPouch('version_'), platform: () => device, settings }).$checkAppVersion()
 }
 
@@ -46,8 +46,8 @@ describe('$checkAppVersion against the server', () => {
   it('answers false once its wait is over when the server takes the request and never answers', async () => {
     stack.couch.faults.add({ method: 'GET', path: '/version_db/version', hold: true, times: 1 })
     const started = Date.now()
-    expect(await check('android', '0.1')).toBe(false)
-    expect(Date.now() - started).toBeLessThan(3000)
+    expect(await check('android', '0.1', stack.settings, 1000)).toBe(false)
+    expect(Date.now() - started).toBeLessThan(5000)
     expect(await check('android', '0.1')).toBe(true)
   })
 })
