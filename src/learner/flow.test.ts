@@ -89,11 +89,11 @@ async function phone(setting: Record<string, unknown> = {}): Promise<Phone> {
  * Runs one drill on the question page's own steps: chooses the questions from `setting`, shows
  * each, answers right where `answers` says so, and records the drill at its end.
  */
-async function drill(p: Phone, answers: boolean[], secondsPerQuestion: number) {
+async function drill(p: Phone, answers: boolean[], secondsPerQuestion: number, afterAnswer?: (index: number) => Promise<void>) {
   const { store } = p
   store.commit('questions/resetQuestionStore')
   const shown: ContentDoc[] = []
-  for (const right of answers) {
+  for (const [index, right] of answers.entries()) {
     const page = { ...initialQuestionState(), removeDialogEvent() {}, removeWindowBackEvent() {} }
     await prepareQuestion(page, {
       store,
@@ -126,6 +126,7 @@ async function drill(p: Phone, answers: boolean[], secondsPerQuestion: number) {
     })
     store.commit('questions/resetAnswerSeconds')
     store.commit('questions/incrementQuestionNumber')
+    await afterAnswer?.(index)
   }
   const recorded = await recordDrill({ userDb: p.db(`${USER}_db`), drill: drillResult(store), writeBack: () => {}, logger: quiet })
   expect(recorded).toBe(true)
@@ -257,6 +258,24 @@ describe('a drill of each exam type, read back by every screen', () => {
     // the 2018 history stays where it was recorded
     const stored = (await p.db(`${USER}_db`).get('latest_ten_history')) as any
     expect(stored.latest_ten_history_jstqb).toHaveLength(1)
+  })
+
+  it('an exam type chosen in another window during the drill: the drill is recorded under its own', async () => {
+    const p = await phone({ selected_exam_type_v2: 3, number_of_questions: 10 })
+    const learner = p.db(`${USER}_db`)
+    const answers = Array.from({ length: 10 }, (_, i) => i < 6)
+    const shown = await drill(p, answers, 2, async (index) => {
+      if (index === 4) await learner.put({ ...(await learner.get('setting')), selected_exam_type_v2: 1 })
+    })
+    expect(shown.every((q) => q.exam_type === 3)).toBe(true)
+    const [latest, chapters, detail] = (await Promise.all(['latest_ten_history', 'chapter_history', 'detail_history'].map((id) => learner.get(id)))) as any[]
+    expect(latest.latest_ten_history_jstqb_v4).toEqual([expect.objectContaining({ number_of_questions: 10, number_of_correct_answers: 6 })])
+    expect(detail.detail_history_jstqb_v4).toMatchObject({ total_number_of_exams: 1, total_number_of_questions: 10 })
+    const counted = ORDINALS.reduce((sum, o) => sum + chapters.chapter_history_jstqb_v4[`number_of_questions_chapter_${o}`], 0)
+    expect(counted).toBe(10)
+    expect(latest.latest_ten_history_jcsqe).toEqual([])
+    expect(detail.detail_history_jcsqe.total_number_of_exams).toBe(0)
+    expect(Object.values(chapters.chapter_history_jcsqe).every((n) => n === 0)).toBe(true)
   })
 })
 

@@ -51,35 +51,97 @@ function queued<T>(db: PouchDB.Database, task: () => Promise<T>): Promise<T> {
 // as a conflict and read again. A change that finds nothing to do decides again on a fresh read.
 const known = new WeakMap<PouchDB.Database, PendingDocument>()
 
-/** Applies `change` to the set of ids and stores it when `change` answers true. */
-function changeList(db: PouchDB.Database, change: (ids: Set<string>) => boolean | Promise<boolean>): Promise<void> {
-  return queued(db, async () => {
-    // the ids after the change, or null when it has nothing to do
-    const decide = async (list: PendingDocument) => {
-      const ids = new Set(list.ids)
-      return (await change(ids)) ? ids : null
-    }
-    for (let attempt = 1; ; attempt++) {
-      let list = known.get(db)
-      let ids = list ? await decide(list) : null
+type Change = (ids: Set<string>) => boolean | Promise<boolean>
+
+/** Applies `change` to the set of ids and stores it when `change` answers true. In the list's queue. */
+async function applyChange(db: PouchDB.Database, change: Change): Promise<void> {
+  // the ids after the change, or null when it has nothing to do
+  const decide = async (list: PendingDocument) => {
+    const ids = new Set(list.ids)
+    return (await change(ids)) ? ids : null
+  }
+  for (let attempt = 1; ; attempt++) {
+    let list = known.get(db)
+    let ids = list ? await decide(list) : null
+    if (!ids) {
+      list = await readList(db)
+      ids = await decide(list)
       if (!ids) {
-        list = await readList(db)
-        ids = await decide(list)
-        if (!ids) {
-          known.set(db, list)
-          return
-        }
-      }
-      const next = { ...list!, ids: [...ids] }
-      try {
-        const { rev } = await db.put(next as PouchDB.Core.PutDocument<object>)
-        known.set(db, { ...next, _rev: rev })
+        known.set(db, list)
         return
-      } catch (failure) {
-        known.delete(db)
-        if (!isConflict(failure) || attempt >= LIST_ATTEMPTS) throw failure
       }
     }
+    const next = { ...list!, ids: [...ids] }
+    try {
+      const { rev } = await db.put(next as PouchDB.Core.PutDocument<object>)
+      known.set(db, { ...next, _rev: rev })
+      return
+    } catch (failure) {
+      known.delete(db)
+      if (!isConflict(failure) || attempt >= LIST_ATTEMPTS) throw failure
+    }
+  }
+}
+
+function changeList(db: PouchDB.Database, change: Change): Promise<void> {
+  return queued(db, () => applyChange(db, change))
+}
+
+function adding(added: readonly string[]): Change {
+  return (ids) => {
+    const before = ids.size
+    for (const one of added) ids.add(one)
+    return ids.size !== before
+  }
+}
+
+/** A document to store, with its id. */
+export interface OwedDocument {
+  _id: string
+  _rev?: string
+}
+
+/** What the bulk write answered for one document. */
+export type StoreResult = PouchDB.Core.Response | PouchDB.Core.Error
+
+/** True for a bulk write's answer that refused the document. */
+export function isRefused(result: StoreResult | undefined): result is PouchDB.Core.Error {
+  return !result || ('error' in result && Boolean(result.error))
+}
+
+/**
+ * Stores `docs` and marks them owed to the server in one bulk write, which the local database
+ * makes as one transaction: an app killed at any moment leaves the documents with their mark, or
+ * neither. `alsoOwed` names further ids marked in the same write, before the documents'. Resolves
+ * with the answer for each document, in order; a refused document stays marked, which only asks
+ * for a write-back of what the phone holds. Rejects when the bulk write fails as a whole: then
+ * nothing is stored.
+ */
+export function storeOwed<D extends OwedDocument>(db: PouchDB.Database, docs: readonly D[], alsoOwed: readonly string[] = []): Promise<StoreResult[]> {
+  return queued(db, async () => {
+    const list = known.get(db) ?? (await readList(db))
+    const ids = new Set(list.ids)
+    for (const id of alsoOwed) ids.add(id)
+    for (const doc of docs) ids.add(doc._id)
+    const next = { ...list, ids: [...ids] }
+    let results: StoreResult[]
+    try {
+      results = await db.bulkDocs([...docs.map((doc) => ({ ...doc })), next] as PouchDB.Core.PutDocument<object>[])
+    } catch (failure) {
+      known.delete(db)
+      throw failure
+    }
+    const listResult = results[docs.length]
+    results = results.slice(0, docs.length)
+    if (!isRefused(listResult)) {
+      known.set(db, { ...next, _rev: (listResult as PouchDB.Core.Response).rev })
+    } else {
+      // Another window changed the list since this one read it: marked again over its revision.
+      known.delete(db)
+      const stored = docs.filter((_, i) => !isRefused(results[i])).map((doc) => doc._id)
+      await applyChange(db, adding([...alsoOwed, ...stored]))
+    }
+    return results
   })
 }
 
@@ -90,12 +152,7 @@ export async function pendingIds(db: PouchDB.Database): Promise<string[]> {
 
 /** Remembers that `id` (or each of several ids) still has to be written back. */
 export function markPending(db: PouchDB.Database, id: string | readonly string[]): Promise<void> {
-  const added = typeof id === 'string' ? [id] : id
-  return changeList(db, (ids) => {
-    const before = ids.size
-    for (const one of added) ids.add(one)
-    return ids.size !== before
-  })
+  return changeList(db, adding(typeof id === 'string' ? [id] : id))
 }
 
 /**

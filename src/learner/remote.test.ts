@@ -3,7 +3,7 @@ import type { BuildSettings } from '@/config'
 import { setPlatform, type Platform } from '@/platform'
 import type { BodyEncoding, HttpClient, HttpFailure, HttpResponse } from '@/platform/types'
 import { memoryPouch, uniqueName } from '@/plugins/memory'
-import { clearPending, markPending, pendingIds } from './pending'
+import { clearPending, isRefused, markPending, pendingIds, storeOwed } from './pending'
 import { getAsync, putAsync, putDocument, writeBackLearnerDocument, writeBackPendingDocuments, WRITE_BACK_ROUNDS } from './remote'
 
 const settings: BuildSettings = {
@@ -234,6 +234,18 @@ describe('the pending write-backs of the learner database', () => {
     await markPending(other, '104')
     await markPending(db, '105')
     expect(await pendingIds(db)).toEqual(['103', '104', '105'])
+  })
+
+  it('stores documents with their mark in one write; over a list another window changed meanwhile, both marks stay', async () => {
+    const { db } = await learnerDb()
+    const other = new (memoryPouch())(db.name)
+    await markPending(db, '103')
+    await markPending(other, '104')
+    const results = await storeOwed(db, [{ _id: '200', n: 1 }, { _id: '103', n: 5 }])
+    // the record without its revision is refused; it stays marked, which asks for no more than a write-back
+    expect(results.map(isRefused)).toEqual([false, true])
+    expect(await db.get('200')).toMatchObject({ n: 1 })
+    expect(await pendingIds(db)).toEqual(['103', '104', '200'])
   })
 
   it('writes back every pending document as the phone holds it now, and forgets ids the phone lacks', async () => {

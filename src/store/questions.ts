@@ -27,6 +27,8 @@ export interface QuestionsState {
   answerArray: boolean[]
   missQuestionFlg: boolean
   sameQuestionFlg: boolean
+  /** The exam type the drill was set up with; null before a drill. */
+  examType: number | null
 }
 
 export const questionsDefaults = (): QuestionsState => ({
@@ -44,6 +46,7 @@ export const questionsDefaults = (): QuestionsState => ({
   answerArray: [],
   missQuestionFlg: false,
   sameQuestionFlg: false,
+  examType: null,
 })
 
 /** Fields every drill preparation starts afresh. */
@@ -108,6 +111,9 @@ export const questionsModule: Module<QuestionsState, unknown> = {
     },
     setChoiceArray(state, choices: Choice[]) {
       state.choiceArray = choices
+    },
+    setExamType(state, examType: unknown) {
+      state.examType = typeof examType === 'number' ? examType : null
     },
     setSameQuestionStore(state) {
       startDrill(state)

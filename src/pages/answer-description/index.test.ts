@@ -58,6 +58,11 @@ function learnerDb(): PouchDB.Database {
     refusedWrites.has(doc._id)
       ? Promise.reject(Object.assign(new Error('Document update conflict'), { status: 409 }))
       : (real.put as any)(doc, ...rest)) as never
+  // the drill end stores its documents in one bulk write, which a refused document fails whole
+  wrapped.bulkDocs = ((docs: { _id: string }[], ...rest: unknown[]) =>
+    docs.some((doc) => refusedWrites.has(doc._id))
+      ? Promise.reject(Object.assign(new Error('storage is full'), { status: 500 }))
+      : (real.bulkDocs as any)(docs, ...rest)) as never
   return wrapped
 }
 
@@ -381,8 +386,8 @@ describe('leading on', () => {
     expect(wrapper.find('.dialog').text()).toContain('ネットワークに接続されていません。')
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(path()).toBe('/answer-description')
-    // the other documents are recorded all the same
-    expect(((await db(`${USER}_db`).get('detail_history')) as any).detail_history_jstqb_v4.total_number_of_exams).toBe(1)
+    // the three documents are stored together or not at all
+    expect(((await db(`${USER}_db`).get('detail_history')) as any).detail_history_jstqb_v4.total_number_of_exams).toBe(0)
     await button('OK')!.trigger('click')
     await until(() => path() === '/test-results', 'the results')
   })

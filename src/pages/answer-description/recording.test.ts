@@ -50,14 +50,16 @@ function deps(userDb: PouchDB.Database, drill: Partial<DrillResult> = {}) {
   return { deps: value, sent }
 }
 
-/** A handle whose writes of one document fail. */
-function refusingWrites(db: PouchDB.Database, id: string): PouchDB.Database {
+/** A handle whose bulk writes fail as a whole, as with storage that is full. */
+function failingBulkWrites(db: PouchDB.Database): PouchDB.Database {
   const wrapped = Object.create(db) as PouchDB.Database
-  wrapped.put = ((doc: { _id: string }, ...rest: unknown[]) =>
-    doc._id === id
-      ? Promise.reject(Object.assign(new Error('Document update conflict'), { status: 409 }))
-      : (db.put as any)(doc, ...rest)) as never
+  wrapped.bulkDocs = (() => Promise.reject(Object.assign(new Error('QuotaExceededError'), { status: 500 }))) as never
   return wrapped
+}
+
+async function historyOf(db: PouchDB.Database) {
+  const [latest, chapters, detail] = (await Promise.all(['latest_ten_history', 'chapter_history', 'detail_history'].map((id) => db.get(id)))) as any[]
+  return { latest, chapters, detail }
 }
 
 describe('checkBestScore', () => {
@@ -138,13 +140,36 @@ describe('history updates on their own', () => {
 })
 
 describe('recordDrill', () => {
-  it('passes over a document that cannot be written and records the others', async () => {
-    const db = await learnerDb()
-    const { deps: d, sent } = deps(refusingWrites(db, 'latest_ten_history'))
+  it.each([
+    ['a document cannot be read', async () => ({ db: await learnerDb({ latest_ten_history: null }), via: (db: PouchDB.Database) => db })],
+    ['a document lacks the exam entry', async () => {
+      const detail = templateCopy(detailHistoryTemplate) as Record<string, unknown>
+      delete detail.detail_history_jstqb_v4
+      return { db: await learnerDb({ detail_history: detail }), via: (db: PouchDB.Database) => db }
+    }],
+    ['the write fails as a whole', async () => ({ db: await learnerDb(), via: failingBulkWrites })],
+  ])('changes none of the three documents and writes nothing back when %s', async (_case, setUp) => {
+    const { db, via } = await setUp()
+    const before = await db.allDocs({ include_docs: true })
+    const { deps: d, sent } = deps(via(db))
     expect(await recordDrill(d)).toBe(false)
-    expect(((await db.get('latest_ten_history')) as any).latest_ten_history_jstqb_v4).toEqual([])
-    expect(((await db.get('detail_history')) as any).detail_history_jstqb_v4.total_number_of_exams).toBe(1)
-    expect(sent.map((doc) => doc._id)).toEqual(['chapter_history', 'detail_history'])
+    expect(await db.allDocs({ include_docs: true })).toEqual(before)
+    expect(await pendingIds(db)).toEqual([])
+    expect(sent).toEqual([])
+  })
+
+  it('records the drill under the exam type it was set up with, not the one the setting names by now', async () => {
+    // another window chose JCSQE while this JSTQB 2023 drill ran
+    const db = await learnerDb({ setting: { ...templateCopy(settingTemplate), selected_exam_type_v2: 1 } })
+    const { deps: d } = deps(db, { answerArray: [true, false], chapterArray: [0, 1], allAnswerSeconds: 20, examType: 3 })
+    expect(await recordDrill(d)).toBe(true)
+    const { latest, chapters, detail } = await historyOf(db)
+    expect(latest.latest_ten_history_jstqb_v4).toHaveLength(1)
+    expect(chapters.chapter_history_jstqb_v4).toMatchObject({ number_of_questions_chapter_one: 1, number_of_questions_chapter_two: 1 })
+    expect(detail.detail_history_jstqb_v4).toMatchObject({ total_number_of_exams: 1, total_number_of_questions: 2 })
+    expect(latest.latest_ten_history_jcsqe).toEqual([])
+    expect(chapters.chapter_history_jcsqe.number_of_questions_chapter_one).toBe(0)
+    expect(detail.detail_history_jcsqe.total_number_of_exams).toBe(0)
   })
 
   it('applies the drill again over a write of another tab that came in between, in each document', async () => {
@@ -152,16 +177,15 @@ describe('recordDrill', () => {
     // Another tab: the same storage, but turns of its own.
     const otherStore = Object.create(db, { name: { value: `${db.name} in another tab` } }) as PouchDB.Database
     const otherTab = deps(otherStore, { answerArray: [false, false], chapterArray: [1, 1], allAnswerSeconds: 5 }).deps
-    // Another tab records its drill just before each of this drill's first writes.
-    const raced = new Set<string>()
+    // Another tab records its drill, one document after the other, just before this drill's first write.
+    let raced = false
     const racing = Object.create(db) as PouchDB.Database
-    racing.put = (async (doc: { _id: string }) => {
-      if (!raced.has(doc._id)) {
-        raced.add(doc._id)
-        const other = { latest_ten_history: updateLastTenHistory, chapter_history: updateChapterHistory, detail_history: updateDetailHistory }
-        await other[doc._id as keyof typeof other](otherTab)
+    racing.bulkDocs = (async (docs: { _id: string }[]) => {
+      if (!raced) {
+        raced = true
+        for (const update of [updateLastTenHistory, updateChapterHistory, updateDetailHistory]) await update(otherTab)
       }
-      return db.put(doc)
+      return db.bulkDocs(docs)
     }) as never
     const { deps: d, sent } = deps(racing, { answerArray: [true, true, false], chapterArray: [0, 0, 1], allAnswerSeconds: 40 })
     expect(await recordDrill(d)).toBe(true)
@@ -174,6 +198,8 @@ describe('recordDrill', () => {
     expect(totals).toMatchObject({ total_number_of_exams: 2, total_number_of_questions: 5, total_exam_time: 45 })
     expect(sent.map((doc) => doc._id)).toEqual(['latest_ten_history', 'chapter_history', 'detail_history'])
     expect(sent[2].detail_history_jstqb_v4.total_number_of_exams).toBe(2)
+    // the other tab renewed the owed list too: the mark was made again over its revision
+    expect(await pendingIds(db)).toEqual(['latest_ten_history', 'chapter_history', 'detail_history'])
   })
 
   it('writes the three documents in one turn of the database, each marked owed before the turn ends', async () => {
@@ -208,12 +234,6 @@ describe('recordDrill', () => {
     expect(totals.best_exam_datetime).toBe(NOW.toISOString())
   })
 
-  it('passes over a document that cannot be read and records the others', async () => {
-    const db = await learnerDb({ latest_ten_history: null })
-    const { deps: d, sent } = deps(db)
-    expect(await recordDrill(d)).toBe(false)
-    expect(sent.map((doc) => doc._id)).toEqual(['chapter_history', 'detail_history'])
-  })
 })
 
 describe('clickResultButton', () => {

@@ -1,6 +1,6 @@
-// The end of a drill: the drill goes into the learner's three history documents, each written
-// locally, read again and handed to the write-back, and then the results screen opens.
-import { markPending } from '@/learner/pending'
+// The end of a drill: the drill goes into the learner's three history documents, stored locally
+// in one write, read again and handed to the write-back, and then the results screen opens.
+import { isRefused, storeOwed } from '@/learner/pending'
 import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
 import { inTurn, isConflict, LOCAL_WRITE_ATTEMPTS } from '@/learner/writeOrder'
 import type { Lifetime } from './state'
@@ -12,15 +12,22 @@ export interface DrillResult {
   /** Parallel to `answerArray`: the question's chapter index (0 for the first) or null. */
   chapterArray: readonly (number | null)[]
   allAnswerSeconds: number
+  /**
+   * The exam type the drill was set up with; the drill is recorded under it, whatever the setting
+   * says by now (another window may have changed it). Without one, the setting's.
+   */
+  examType?: number | null
 }
 
 export function drillResult(store: { getters: Record<string, any> }): DrillResult {
   const answers = store.getters['questions/answerArray']
   const chapters = store.getters['questions/chapterArray']
+  const examType = store.getters['questions/examType']
   return {
     answerArray: Array.isArray(answers) ? [...answers] : [],
     chapterArray: Array.isArray(chapters) ? [...chapters] : [],
     allAnswerSeconds: count(store.getters['questions/allAnswerSeconds']),
+    examType: typeof examType === 'number' ? examType : null,
   }
 }
 
@@ -104,32 +111,18 @@ function settingOf(deps: RecordingDeps): Promise<StoredDoc> {
   return (deps.readSetting ?? (() => deps.userDb.get('setting')))() as Promise<StoredDoc>
 }
 
+/** The exam the drill is recorded under: its own, else the setting's. */
+function examOf(deps: RecordingDeps, setting: StoredDoc): unknown {
+  const own = deps.drill.examType
+  return own === undefined || own === null ? setting.selected_exam_type_v2 : own
+}
+
 /** Two reads started side by side; a failure is raised in the order given. */
 async function both(first: Promise<unknown>, second: Promise<unknown>): Promise<[StoredDoc, StoredDoc]> {
   const [a, b] = await Promise.allSettled([first, second])
   if (a.status === 'rejected') throw a.reason
   if (b.status === 'rejected') throw b.reason
   return [a.value as StoredDoc, b.value as StoredDoc]
-}
-
-/**
- * Builds the document from a fresh read and writes it locally (when there is one). A write refused
- * as a conflict (a second window of the app) is built again over the new revision, a few times.
- * 'failed' when the write failed otherwise; rejects when `build` does. Runs in the database's turn.
- */
-async function buildAndPut(deps: RecordingDeps, id: string, build: Build): Promise<'written' | 'unchanged' | 'failed'> {
-  for (let attempt = 1; ; attempt++) {
-    const document = await build()
-    if (!document) return 'unchanged'
-    try {
-      await deps.userDb.put(document)
-      return 'written'
-    } catch (failure) {
-      if (isConflict(failure) && attempt < LOCAL_WRITE_ATTEMPTS) continue
-      ;(deps.logger ?? console).error(`${id} の保存に失敗しました:`, failure)
-      return 'failed'
-    }
-  }
 }
 
 /** The document as stored after the write, or null (logged) when it cannot be read. */
@@ -142,31 +135,77 @@ async function readBack(deps: RecordingDeps, id: string): Promise<StoredDoc | nu
   }
 }
 
+type Outcome = { status: 'rejected'; reason: unknown } | { status: 'written' | 'unchanged' | 'failed' }
+
 /**
- * Builds the documents from fresh reads, writes them locally (each that has one), marks the written
- * ones owed to the server, reads them again and starts their write-backs with those copies. The
- * documents are built and written side by side, all in one turn of the database, so a copy from
- * the server under way lands before or after, and keeps the drill. Per document: null when its
- * write or read-back failed (it is then not written back), or the rejection of its `build`.
+ * Builds the documents from fresh reads and stores them with their owed marks in one write of the
+ * local database, which is one transaction: the drill is in all of them or in none, also when the
+ * app is killed at any moment. A build that rejects (a document that cannot be read or lacks the
+ * exam's entry) stores nothing. A document refused as a conflict (a second window of the app) is
+ * built again over the new revision and stored, a few times. Runs in the database's turn.
+ */
+async function buildAndStore(deps: RecordingDeps, steps: readonly (readonly [id: string, build: Build])[]): Promise<Outcome[]> {
+  const logger = deps.logger ?? console
+  const failed = (id: string, failure: unknown): Outcome => {
+    logger.error(`${id} の保存に失敗しました:`, failure)
+    return { status: 'failed' }
+  }
+  const built = await Promise.allSettled(steps.map(([, build]) => build()))
+  if (built.some((one) => one.status === 'rejected')) {
+    return built.map((one) => (one.status === 'rejected' ? one : { status: 'failed' }))
+  }
+  const outcomes: Outcome[] = built.map((one) => ({ status: one.status === 'fulfilled' && one.value ? 'failed' : 'unchanged' }))
+  let documents = new Map<number, StoredDoc>()
+  built.forEach((one, i) => {
+    if (one.status === 'fulfilled' && one.value) documents.set(i, one.value)
+  })
+  for (let attempt = 1; documents.size > 0; attempt++) {
+    const order = [...documents.keys()]
+    let results
+    try {
+      results = await storeOwed(deps.userDb, order.map((i) => documents.get(i)!))
+    } catch (failure) {
+      for (const i of order) outcomes[i] = failed(steps[i][0], failure)
+      break
+    }
+    const again = new Map<number, StoredDoc>()
+    for (const [k, i] of order.entries()) {
+      const result = results[k]
+      if (!isRefused(result)) outcomes[i] = { status: 'written' }
+      else if (!isConflict(result) || attempt >= LOCAL_WRITE_ATTEMPTS) outcomes[i] = failed(steps[i][0], result)
+      else {
+        try {
+          const rebuilt = await steps[i][1]()
+          if (rebuilt) again.set(i, rebuilt)
+          else outcomes[i] = { status: 'unchanged' }
+        } catch (failure) {
+          outcomes[i] = failed(steps[i][0], failure)
+        }
+      }
+    }
+    documents = again
+  }
+  return outcomes
+}
+
+/**
+ * Stores the documents (buildAndStore), reads them again and starts their write-backs with those
+ * copies, all in one turn of the database, so a copy from the server under way lands before or
+ * after, and keeps the drill. Per document: null when it was not stored or its read-back failed
+ * (it is then not written back), or the rejection of its `build`.
  */
 async function storeAndWriteBackAll(
   deps: RecordingDeps,
   steps: readonly (readonly [id: string, build: Build])[],
 ): Promise<PromiseSettledResult<StoredDoc | null>[]> {
   const settled = await inTurn(deps.userDb, async () => {
-    const outcomes = await Promise.allSettled(steps.map(([id, build]) => buildAndPut(deps, id, build)))
-    const written = steps.filter((_, i) => outcomes[i].status === 'fulfilled' && outcomes[i].value === 'written').map(([id]) => id)
-    // marked owed and read back side by side; the write-backs start once both are done
-    const [, readBacks] = await Promise.all([
-      written.length > 0 ? markPending(deps.userDb, written).catch(() => undefined) : undefined,
-      Promise.all(
-        outcomes.map(async (outcome, i): Promise<PromiseSettledResult<StoredDoc | null>> => {
-          if (outcome.status === 'rejected') return outcome
-          return { status: 'fulfilled', value: outcome.value === 'failed' ? null : await readBack(deps, steps[i][0]) }
-        }),
-      ),
-    ])
-    return readBacks
+    const outcomes = await buildAndStore(deps, steps)
+    return Promise.all(
+      outcomes.map(async (outcome, i): Promise<PromiseSettledResult<StoredDoc | null>> => {
+        if (outcome.status === 'rejected') return outcome
+        return { status: 'fulfilled', value: outcome.status === 'failed' ? null : await readBack(deps, steps[i][0]) }
+      }),
+    )
   })
   for (const result of settled) if (result.status === 'fulfilled' && result.value) startWriteBack(deps, result.value)
   return settled
@@ -187,7 +226,7 @@ async function storeAndWriteBack(deps: RecordingDeps, id: string, build: Build):
 function lastTenBuild(deps: RecordingDeps): Build {
   return async () => {
     const [stored, setting] = await both(deps.userDb.get('latest_ten_history'), settingOf(deps))
-    const examType = setting.selected_exam_type_v2
+    const examType = examOf(deps, setting)
     const key = examEntryKey('latest_ten_history', examType)
     const list = key ? stored[key] : undefined
     if (!key || !Array.isArray(list)) throw noEntry('latest_ten_history', examType)
@@ -214,7 +253,7 @@ export function updateLastTenHistory(deps: RecordingDeps): Promise<boolean> {
 function chapterBuild(deps: RecordingDeps): Build {
   return async () => {
     const [setting, stored] = await both(settingOf(deps), deps.userDb.get('chapter_history'))
-    const examType = setting.selected_exam_type_v2
+    const examType = examOf(deps, setting)
     const key = examEntryKey('chapter_history', examType)
     const entry = key ? stored[key] : undefined
     const hasEntry = entry !== null && typeof entry === 'object' && !Array.isArray(entry)
@@ -279,7 +318,7 @@ export function checkBestScore(
 function detailBuild(deps: RecordingDeps): Build {
   return async () => {
     const [setting, stored] = await both(settingOf(deps), deps.userDb.get('detail_history'))
-    const examType = setting.selected_exam_type_v2
+    const examType = examOf(deps, setting)
     const key = examEntryKey('detail_history', examType)
     const entry = key ? stored[key] : undefined
     if (!key || !entry || typeof entry !== 'object') throw noEntry('detail_history', examType)
@@ -310,11 +349,11 @@ export function updateDetailHistory(deps: RecordingDeps): Promise<boolean> {
 }
 
 /**
- * Records the drill in the three history documents, built and written side by side in one turn of
- * the database. A document that cannot be read, lacks the exam's entry or cannot be written is
- * passed over and the others are still recorded. True when all three were recorded. The drill's
- * end is read once, so the list entry, the last drill and the best drill carry the same instant;
- * the setting is read once for the three.
+ * Records the drill in the three history documents under the drill's exam type, built side by
+ * side and stored in one write, in one turn of the database. When a document cannot be read or
+ * lacks the exam's entry, none is changed. True when all three were recorded. The drill's end is
+ * read once, so the list entry, the last drill and the best drill carry the same instant; the
+ * setting is read once for the three.
  */
 export async function recordDrill(deps: RecordingDeps): Promise<boolean> {
   const endedAt = (deps.now ?? (() => new Date()))()

@@ -228,7 +228,7 @@ describe('drill settings on the screen', () => {
 
   it('a failed local write leaves the control showing what is stored', async () => {
     const wrapLearner = (db: PouchDB.Database) =>
-      Object.create(db, { put: { value: () => Promise.reject(new Error('disk full')) } }) as PouchDB.Database
+      Object.create(db, { bulkDocs: { value: () => Promise.reject(new Error('disk full')) } }) as PouchDB.Database
     const { wrapper, fake } = await display({ wrapLearner })
     const select = wrapper.find('.setting-number-of-questions select')
     await select.setValue('40')

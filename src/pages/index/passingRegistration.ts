@@ -1,5 +1,6 @@
 // The exam-number present form: input check and the stored, written-back `passing_registration`.
 import { config } from '@/config'
+import { isRefused, storeOwed } from '@/learner/pending'
 import { putDocument, type LearnerDocument, type WriteBackContext } from '@/learner/remote'
 
 export type FormError = '' | 'noInput' | 'invalidInput'
@@ -42,7 +43,9 @@ export async function submitExamNumber(deps: SubmitDeps, number: string): Promis
     const registration = await db.get('passing_registration')
     const setting = (await db.get('setting')) as unknown as { selected_exam_type_v2?: unknown }
     if (setting.selected_exam_type_v2 === 0) {
-      await db.put({ _id: 'passing_registration', _rev: registration._rev, passing_registration_jstqb: number })
+      // stored with its owed mark: a kill before the write-back leaves it to go out later
+      const [stored] = await storeOwed(db, [{ _id: 'passing_registration', _rev: registration._rev, passing_registration_jstqb: number }])
+      if (isRefused(stored)) throw stored
     }
     const current = (await db.get('passing_registration')) as unknown as LearnerDocument
     await putDocument({ ...current }, deps)

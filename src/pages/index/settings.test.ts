@@ -91,7 +91,7 @@ describe('drill setting writers', () => {
     await db.put({ _id: 'setting', ...templateCopy(settingTemplate) })
     serverHasSetting()
     const failing = Object.create(db, {
-      put: { value: () => Promise.reject(Object.assign(new Error('Document update conflict'), { status: 409 })) },
+      bulkDocs: { value: () => Promise.reject(Object.assign(new Error('Document update conflict'), { status: 409 })) },
     }) as PouchDB.Database
     const result = await writeSetting({ db: failing, userId, settings: SETTINGS }, 'number_of_questions', '30')
     expect(result.saved).toBe(false)

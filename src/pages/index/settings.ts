@@ -1,6 +1,6 @@
 // Writers of the three drill settings: the learner's `setting` document, locally, then on the server.
 import { config, couchHeaders, type BuildSettings } from '@/config'
-import { markPending } from '@/learner/pending'
+import { isRefused, storeOwed } from '@/learner/pending'
 import { learnerDocumentUrl, writeBackLearnerDocument } from '@/learner/remote'
 import { againOnConflict, inTurn } from '@/learner/writeOrder'
 
@@ -64,8 +64,8 @@ export interface SettingWriteResult {
 }
 
 /**
- * Reads the local `setting`, writes what `build` makes of it and marks it owed to the server, all
- * in the database's turn: a copy from the server waiting for its turn then keeps the change. A
+ * Reads the local `setting`, writes what `build` makes of it with its owed mark in one write, in
+ * the database's turn: a copy from the server waiting for its turn then keeps the change. A
  * write refused as a conflict is built again from a fresh read. Resolves with the document as
  * written, with its new local revision.
  */
@@ -76,8 +76,9 @@ export function storeSetting(
   return inTurn(db, () =>
     againOnConflict(async () => {
       const next = build((await db.get('setting')) as unknown as Record<string, unknown>)
-      next._rev = (await db.put(next as PouchDB.Core.PutDocument<object>)).rev
-      await markPending(db, 'setting').catch(() => undefined)
+      const [result] = await storeOwed(db, [next])
+      if (isRefused(result)) throw result
+      next._rev = result.rev
       return next
     }),
   )

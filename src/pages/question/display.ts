@@ -258,6 +258,8 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
     if (newDrill) {
       const setting = valueOf(await reads.setting) as Record<string, any>
       if (isLeft()) return
+      // the drill end records the drill under this exam type, whatever the setting says by then
+      store.commit('questions/setExamType', setting.selected_exam_type_v2)
       await chooseQuestions(setting, questionsDb, userDb, store, random, reads.sequence)
       if (isLeft()) return
     }

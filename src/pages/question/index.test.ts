@@ -66,6 +66,9 @@ function learnerDb(): PouchDB.Database {
   const wrapped = Object.create(real) as PouchDB.Database
   wrapped.get = ((id: string, ...rest: unknown[]) => userDbHooks.get?.(id) ?? (real.get as any)(id, ...rest)) as never
   wrapped.put = ((doc: any, ...rest: unknown[]) => userDbHooks.put?.(doc) ?? (real.put as any)(doc, ...rest)) as never
+  // a refused document fails the bulk write that carries it
+  wrapped.bulkDocs = ((docs: any[], ...rest: unknown[]) =>
+    docs.map((doc) => userDbHooks.put?.(doc)).find(Boolean) ?? (real.bulkDocs as any)(docs, ...rest)) as never
   return wrapped
 }
 

@@ -124,13 +124,13 @@ describe('recordAnswer', () => {
     let raced = false
     return new Proxy(db, {
       get(target, prop) {
-        if (prop === 'put') {
-          return async (doc: PouchDB.Core.PutDocument<{}>) => {
+        if (prop === 'bulkDocs') {
+          return async (docs: PouchDB.Core.PutDocument<{}>[]) => {
             if (!raced) {
               raced = true
               await otherWrite()
             }
-            return target.put(doc)
+            return target.bulkDocs(docs)
           }
         }
         const value = Reflect.get(target, prop)
@@ -179,17 +179,21 @@ describe('recordAnswer', () => {
   it('gives up on a record that conflicts at every try, with the conflict', async () => {
     const db = memoryDb()
     await db.put({ _id: '9', number_of_questions: 1, number_of_correct_answers: 0, correct_answer_rate: 0, exam_type: 3 })
-    const conflict = Object.assign(new Error('Document update conflict'), { status: 409 })
-    const put = vi.fn(() => Promise.reject(conflict))
+    const conflict = { status: 409, name: 'conflict', error: true, id: '9' }
+    // the record is refused every time, its owed mark is stored
+    const bulkDocs = vi.fn((docs: { _id: string }[]) =>
+      Promise.all(docs.map((doc) => (doc._id === '9' ? conflict : db.put(doc)))),
+    )
     const busy = new Proxy(db, {
       get: (target, prop) => {
         const value = Reflect.get(target, prop)
-        return prop === 'put' ? put : typeof value === 'function' ? value.bind(target) : value
+        return prop === 'bulkDocs' ? bulkDocs : typeof value === 'function' ? value.bind(target) : value
       },
     })
     const writeBack = vi.fn()
     await expect(recordAnswer({ userDb: busy, questionId: '9', examType: 3, isCorrect: true, writeBack })).rejects.toBe(conflict)
-    expect(put).toHaveBeenCalledTimes(LOCAL_WRITE_ATTEMPTS)
+    expect(bulkDocs).toHaveBeenCalledTimes(LOCAL_WRITE_ATTEMPTS)
+    expect(await db.get('9')).toMatchObject({ number_of_questions: 1 })
     expect(writeBack).not.toHaveBeenCalled()
   })
 
@@ -198,6 +202,7 @@ describe('recordAnswer', () => {
     const unreadable = {
       get: () => Promise.reject(Object.assign(new Error('database is destroyed'), { status: 500 })),
       put,
+      bulkDocs: put,
     } as unknown as PouchDB.Database
     const writeBack = vi.fn()
     await expect(recordAnswer({ userDb: unreadable, questionId: '3', examType: 3, isCorrect: true, writeBack })).resolves.toBe(false)

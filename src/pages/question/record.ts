@@ -1,5 +1,5 @@
 // The learner's per-question record: counted at every answer, then written back to the server.
-import { markPending } from '@/learner/pending'
+import { isRefused, storeOwed } from '@/learner/pending'
 import { inTurn } from '@/learner/writeOrder'
 
 /** One document of `<userId>_db` per answered question; `_id` is the question id. */
@@ -94,9 +94,9 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
   const { userDb, examType, isCorrect } = input
   const questionId = String(input.questionId)
 
-  // In the database's turn, marked owed before the turn ends: a copy from the server under way
-  // keeps the answer. A write refused as a conflict (another tab) is counted again over the new
-  // revision. The record is read back while it is being marked.
+  // In the database's turn, stored with its owed mark in one write: a copy from the server under
+  // way keeps the answer, and an app killed at any moment leaves the record marked or unchanged.
+  // A write refused as a conflict (another tab) is counted again over the new revision.
   const readBack = () => userDb.get<QuestionRecord>(questionId).then((stored) => stored as QuestionRecord & { _rev: string }, () => null)
   const stored = await inTurn(userDb, async () => {
     for (let attempt = 1; ; attempt++) {
@@ -113,14 +113,12 @@ export async function recordAnswer(input: RecordAnswerInput): Promise<boolean> {
         }
       }
       if (!previous && !missing) return readBack()
-      try {
-        await userDb.put(nextRecord(questionId, examType, isCorrect, previous))
-      } catch (error) {
-        if (!isConflict(error) || attempt >= LOCAL_WRITE_ATTEMPTS) throw error
+      const [result] = await storeOwed(userDb, [nextRecord(questionId, examType, isCorrect, previous)])
+      if (isRefused(result)) {
+        if (!isConflict(result) || attempt >= LOCAL_WRITE_ATTEMPTS) throw result
         continue
       }
-      const [, record] = await Promise.all([markPending(userDb, questionId).catch(() => undefined), readBack()])
-      return record
+      return readBack()
     }
   })
   if (!stored) return false

@@ -2,7 +2,7 @@
 // then on the server. The server's listing is read before anything changes, so a server that
 // cannot be reached leaves both sides with the old history.
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
-import { clearPending, localRevision, markPending } from '@/learner/pending'
+import { clearPending, isRefused, localRevision, storeOwed } from '@/learner/pending'
 import { getAsync, learnerDocumentUrl, putAsync, writeToServer } from '@/learner/remote'
 import {
   chapterHistoryTemplate,
@@ -63,10 +63,10 @@ function statusOf(failure: unknown): unknown {
 
 /**
  * In the database's turn: resets the three history documents and every question record on the
- * phone, also the records only the server holds (one bulk write, so a storage failure changes
- * nothing), and marks every local document owed to the server (design documents stay on the
- * phone). Rejects when the phone keeps its old history; a conflict met after the bulk write is
- * the only later failure.
+ * phone, also the records only the server holds, and marks every local document owed to the
+ * server (design documents stay on the phone), all in one bulk write: a storage failure or a kill
+ * changes nothing, or the phone is reset and owes the server all of it. Rejects when the phone
+ * keeps its old history; a conflict met after the bulk write is the only later failure.
  */
 function resetOnPhone(db: PouchDB.Database, server: ReadonlyMap<string, string>): Promise<void> {
   return inTurn(db, async () => {
@@ -82,12 +82,11 @@ function resetOnPhone(db: PouchDB.Database, server: ReadonlyMap<string, string>)
     const ids = new Set((await db.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('_design/')))
     for (const reset of resets) ids.add(reset._id)
 
-    const results = await db.bulkDocs(resets as PouchDB.Core.PutDocument<object>[])
     // From here the phone's history is gone: the server is to follow, also if the upload is cut short.
-    await markPending(db, [...ids])
+    const results = await storeOwed(db, resets, [...ids])
     // Refused only when something outside the turns wrote the document: over its new revision.
     for (const [index, result] of results.entries()) {
-      if (!('error' in result && result.error)) continue
+      if (!isRefused(result)) continue
       const reset = resets[index]
       await againOnConflict(async () => {
         const rev = await localRevision(db, reset._id)

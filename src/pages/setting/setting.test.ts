@@ -368,7 +368,7 @@ describe('exam type choice', () => {
   it.each<[string, Options, (db: PouchDB.Database) => void, number | undefined, number | undefined, number]>([
     // case, options, fault, local exam type afterwards, server exam type afterwards, PUTs sent
     ['no local setting', { local: fixedDocs().filter((d) => d._id !== 'setting') }, () => {}, undefined, 3, 0],
-    ['the local write fails', {}, (db) => vi.spyOn(db, 'put').mockRejectedValue({ status: 409 }), 3, 3, 0],
+    ['the local write fails', {}, (db) => vi.spyOn(db, 'bulkDocs').mockRejectedValue({ status: 409 }), 3, 3, 0],
     ['the server lacks the setting: it is created there', { server: history() }, () => {}, 2, 2, 1],
     ['the server refuses every write', {}, () => (failPutsFrom = 1), 2, 3, WRITE_BACK_ROUNDS],
   ])('%s: nothing is shown and the screen still ends on "/"', async (_name, options, fault, localType, serverType, puts) => {
