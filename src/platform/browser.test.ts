@@ -108,7 +108,7 @@ describe('device HTTP client: a server that stops answering', () => {
     await vi.advanceTimersByTimeAsync(4900)
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(300)
-    expect(await outcome).toEqual({ failure: { status: 0, error: timeoutMessage(5000) } })
+    expect(await outcome).toEqual({ failure: { status: 0, error: timeoutMessage(5000), timedOut: true } })
   })
 
   it('waits for an answer that keeps coming, however long it takes in all', async () => {
@@ -133,7 +133,7 @@ describe('device HTTP client: a server that stops answering', () => {
           await vi.advanceTimersByTimeAsync(500)
           at += 500
         }
-        expect(await outcome).toMatchObject({ failure: { status: 0 } })
+        expect(await outcome).toMatchObject({ failure: { status: 0, timedOut: true } })
         return at
       }
       expect(await timedOutAfter(createFetchHttpClient())).toBe(DEFAULT_HTTP_TIMEOUT_MS)

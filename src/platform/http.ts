@@ -114,10 +114,8 @@ export function createFetchHttpClient(
       clearTimeout(timer)
       timer = setTimeout(() => controller.abort(), timeoutMs)
     }
-    const noAnswer = (error: unknown): HttpFailure => ({
-      status: 0,
-      error: signal.aborted ? timeoutMessage(timeoutMs) : messageOf(error),
-    })
+    const noAnswer = (error: unknown): HttpFailure =>
+      signal.aborted ? { status: 0, error: timeoutMessage(timeoutMs), timedOut: true } : { status: 0, error: messageOf(error) }
     alive()
     try {
       let response: Response

@@ -30,6 +30,8 @@ export interface HttpFailure {
   status: number
   error: string
   headers?: Record<string, string>
+  /** True when the server was reached, or tried, but sent nothing within the client's timeout. */
+  timedOut?: boolean
 }
 
 export interface HttpClient {

@@ -136,10 +136,6 @@ describe('a database server that takes every request and never answers', () => {
     heldPage.on('pageerror', (error) => pageErrors.push(error.message))
     await heldPage.goto(start)
     await waitForRoute(heldPage, '/login')
-    await signIn(heldPage, held.mail, held.password)
-    await waitForRoute(heldPage, '/')
-    await passCoachMarks(heldPage)
-    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
   })
 
   afterAll(async () => {
@@ -147,7 +143,22 @@ describe('a database server that takes every request and never answers', () => {
     await heldContext?.close()
   })
 
-  it('ends the home screen\'s wait, lets a local drill start, and reports the failed download as a network error', async () => {
+  it('ends the sign-in\'s and the home screen\'s wait, lets a local drill start, and reports the failed download as a network error', async () => {
+    // The sign-in's preparation: the first account creation, then the learner's copy go unanswered.
+    await setFault({ pattern: '.', hold: true })
+    await signIn(heldPage, held.mail, held.password)
+    const message = heldPage.locator('.error-layout-message')
+    await message.waitFor({ timeout: 10 * WAIT_MS })
+    expect(await message.textContent()).toContain('通信タイムアウト')
+    await look('signin-failed')
+    await clearFaults()
+    // The next start prepares the sign-in again, with the server answering.
+    await heldPage.goto(start)
+    await waitForRoute(heldPage, '/')
+    await heldPage.locator('.question-button').waitFor({ timeout: 30000 })
+    await passCoachMarks(heldPage)
+    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+
     const userId = (await heldPage.evaluate(() => localStorage.getItem('userId'))) ?? ''
     await setFault({ pattern: '.', hold: true })
 

@@ -29,8 +29,8 @@ const FIXED: [string, unknown][] = [
 let stack: Stack
 const sent: { url: string; data: any }[] = []
 
-function recordingClient(): HttpClient {
-  const inner = createFetchHttpClient()
+function recordingClient(timeoutMs?: number): HttpClient {
+  const inner = createFetchHttpClient(undefined, { timeoutMs })
   return {
     ...inner,
     put(url, data, headers) {
@@ -202,6 +202,21 @@ describe('createUserDatabase against the local server', () => {
     expect(outcome.urls).toHaveLength(8)
     expect(outcome).toMatchObject({ result: false, reports: 8, networkStatus: 'networkError' })
     expect(outcome.redirects).toEqual(Array(8).fill('/login'))
+  })
+
+  it('a server that takes a creation and never answers: reported once its wait is over, the rest not sent', async () => {
+    const waitMs = 2000
+    setPlatform(createFakePlatform({ http: recordingClient(waitMs) }))
+    const userId = newLearner()
+    stack.couch.faults.add({ method: 'PUT', path: `/${userId}_db`, hold: true, times: 1 })
+    const started = Date.now()
+    const outcome = await run(userId)
+    expect(Date.now() - started).toBeLessThan(waitMs + 3000)
+    expect(outcome.urls.map((u) => new URL(u).pathname)).toEqual([`/_users/org.couchdb.user:${userId}`, `/${userId}_db`])
+    expect(outcome).toMatchObject({ result: false, reports: 1, redirects: ['/login'], networkStatus: 'networkError' })
+    // the next sign-in sends every creation again
+    setPlatform(createFakePlatform({ http: recordingClient() }))
+    expect(await run(userId)).toMatchObject({ result: true, reports: 0, statuses: [409, 201, 200, 201, 201, 201, 201, 201] })
   })
 
   it('a malformed user id sends nothing and is reported', async () => {
