@@ -1,5 +1,5 @@
 // The settings screen in Chromium against the local stack: the exam type changes the home screen
-// and the drill, the data download copies the five databases, the history deletion leaves the reset
+// and the next drill (a drill under way in a second window keeps its own), the data download copies the five databases, the history deletion leaves the reset
 // documents on the server, and a learner logs out and deletes the account through the platform's
 // pages. Every screen and dialog is looked at in two phone sizes.
 import { mkdirSync, readFileSync } from 'node:fs'
@@ -19,6 +19,7 @@ import {
   setFault,
   signIn,
   signUp,
+  startDrillOfTen,
   waitForRoute,
 } from './harness'
 
@@ -157,6 +158,47 @@ describe('settings screen in the browser', () => {
     await chooseExam('JSTQB(Foundation Level)', 'JSTQB（FL） 2023V4.0.J01')
     expect((await serverDoc('setting')).selected_exam_type_v2).toBe(3)
     expect(await page.locator('.terms-button').count()).toBe(1)
+    expect(pageErrors).toEqual([])
+  })
+
+  it('a drill under way in a second window is recorded under its own exam after this window chose another', async () => {
+    expect((await serverDoc('setting')).selected_exam_type_v2).toBe(3)
+    const history = async () => ({
+      latest: await serverDoc('latest_ten_history'),
+      chapter: await serverDoc('chapter_history'),
+      detail: await serverDoc('detail_history'),
+    })
+    const before = await history()
+    const drillWindow = await context.newPage()
+    drillWindow.on('pageerror', (error) => pageErrors.push(error.message))
+    await drillWindow.goto(appUrl())
+    await startDrillOfTen(drillWindow)
+    for (let n = 1; n <= 10; n++) {
+      await expect.poll(() => drillWindow.locator('.header-text').textContent(), { timeout: 30000 }).toBe(`10問中${n}問目`)
+      await drillWindow.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
+      await drillWindow.locator('.choice-button button', { hasText: 'A' }).click()
+      await drillWindow.getByRole('button', { name: '解答する' }).click()
+      await waitForRoute(drillWindow, '/answer-description')
+      // this window chooses JCSQE while the other one is at the fifth explanation
+      if (n === 5) await chooseExam('JCSQE(初級)', 'JCSQE（初級）')
+      await drillWindow.getByRole('button', { name: n < 10 ? '次の問題へ' : '試験結果へ' }).click()
+      if (n < 10) await waitForRoute(drillWindow, '/question')
+    }
+    await waitForRoute(drillWindow, '/test-results')
+    await expect
+      .poll(async () => (await serverDoc('detail_history')).detail_history_jstqb_v4.total_number_of_exams, { timeout: 15000 })
+      .toBe(before.detail.detail_history_jstqb_v4.total_number_of_exams + 1)
+    const after = await history()
+    expect(after.latest.latest_ten_history_jstqb_v4).toHaveLength(before.latest.latest_ten_history_jstqb_v4.length + 1)
+    expect(after.latest.latest_ten_history_jcsqe).toEqual(before.latest.latest_ten_history_jcsqe)
+    expect(after.detail.detail_history_jcsqe).toEqual(before.detail.detail_history_jcsqe)
+    expect(after.chapter.chapter_history_jcsqe).toEqual(before.chapter.chapter_history_jcsqe)
+    const counted = Object.entries(after.chapter.chapter_history_jstqb_v4 as Record<string, number>)
+      .filter(([key]) => key.startsWith('number_of_questions_'))
+      .reduce((sum, [key, n]) => sum + n - before.chapter.chapter_history_jstqb_v4[key], 0)
+    expect(counted).toBe(10)
+    await drillWindow.close()
+    await chooseExam('JSTQB(Foundation Level)', 'JSTQB（FL） 2023V4.0.J01')
     expect(pageErrors).toEqual([])
   })
 
