@@ -1,6 +1,6 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
-import { prefetchAfterHome } from '@/app/prefetch'
+import { prefetchAfterHome, type Turn } from '@/app/prefetch'
 import { storedUserId } from '@/learner/userId'
 import { loadCharts } from '@/pages/index/charts'
 import { platform, setPlatform } from '@/platform'
@@ -17,24 +17,34 @@ if (storedUserId(platform().storage)) void plugin.preloadEngine().catch(() => un
 const started = startApp(parts).then(() => Promise.all([plugin.preloadEngine(), loadCharts()]))
 void started.catch(() => undefined)
 
-/** The syllabus pages of the learner's exam type, which the reader opens with. */
-async function loadLearnersSyllabus(): Promise<void> {
+/**
+ * The syllabus pages of the learner's exam type, which the reader opens with, one data file a turn.
+ * Also at each later arrival on the home screen: after a change of exam type, the new exam's pages
+ * load as the first exam's did (a syllabus loaded already costs one read of `setting`).
+ */
+async function loadLearnersSyllabus(turn: Turn): Promise<void> {
   const userId = parts.store.state.user.userId
   if (!userId) return
+  await turn()
   const setting = (await plugin.$getDB(`${userId}_db`).get('setting')) as { selected_exam_type_v2?: unknown }
   if (typeof setting.selected_exam_type_v2 !== 'number') return
   const { loadSyllabusPages } = await import('@/syllabus/load')
-  await loadSyllabusPages(setting.selected_exam_type_v2)
+  await loadSyllabusPages(setting.selected_exam_type_v2, { turn })
 }
 
-/** What the learner's first drill and syllabus reader read first, read ahead. */
-async function readAhead(): Promise<void> {
+/** The question listing a drill's selection starts from, read ahead (a drill meanwhile shares it). */
+async function listQuestionsAhead(turn: Turn): Promise<void> {
   if (!parts.store.state.user.userId) return
-  await loadLearnersSyllabus().catch(() => undefined)
+  await turn()
   const { listQuestions } = await import('@/pages/question/selection')
   await listQuestions(plugin.$getDB('questions_db'))
 }
 
-// Once the home screen stands, every other screen's code loads in the background, then the
-// syllabus pages and the question listing of the drill's selection.
-prefetchAfterHome(parts.router, { ready: started, after: readAhead })
+// Once the home screen stands, what its buttons open loads first in the background: the question
+// screen and the drill's question listing, the syllabus reader and its pages; then every other
+// screen's code.
+prefetchAfterHome(parts.router, {
+  ready: started,
+  first: ['question', listQuestionsAhead, 'answer-description', 'syllabus', loadLearnersSyllabus],
+  again: loadLearnersSyllabus,
+})

@@ -1,10 +1,12 @@
 // Once the home screen stands, the code of every other screen loads in the background, one screen
-// at a time while the page is idle, and then the screens' pictures: a first visit then waits for no
-// download, and a learner who goes offline after signing in still reaches every screen.
+// at a time while the learner leaves the page alone, and then the screens' pictures: a first visit
+// then waits for no download, and a learner who goes offline after signing in still reaches every
+// screen. What the home screen's buttons open comes first, and a tap or a key press holds the
+// background back until the screen it opens has loaded (src/app/later.ts, `whenQuiet`).
 import type { Router } from 'vue-router'
 import { warmPictures } from '@/common/svg'
 import { frame } from './frame'
-import { afterFrame, whenIdle } from './later'
+import { afterFrame, noteMove, whenQuiet } from './later'
 
 type Loader = () => Promise<unknown>
 
@@ -13,20 +15,27 @@ export function isLazyScreen(component: unknown): component is Loader {
   return typeof component === 'function' && !('props' in component) && !('__vccOpts' in component) && !('displayName' in component)
 }
 
+/** Waits for the background's next turn. */
+export type Turn = () => Promise<void>
+
 /**
- * Loads every lazy screen of the router, one after another, each when the page is idle, and puts the
- * loaded component into its route record, as the router itself does on a first visit. A screen whose
- * code cannot be loaded stays lazy and is fetched again when it is opened; nothing is reported.
+ * Loads the lazy screens of the router (those named in `names`, in that order, else all), one after
+ * another, each in its own turn, and puts the loaded component into its route record, as the router
+ * itself does on a first visit. A screen whose code cannot be loaded stays lazy and is fetched again
+ * when it is opened; nothing is reported.
  */
-export async function prefetchScreens(router: Router, idle: () => Promise<void> = whenIdle): Promise<void> {
-  for (const record of router.getRoutes()) {
+export async function prefetchScreens(router: Router, turn: Turn = whenQuiet, names?: readonly string[]): Promise<void> {
+  const records = router.getRoutes()
+  const chosen = names ? names.flatMap((name) => records.filter((record) => record.name === name)) : records
+  for (const record of chosen) {
     const components = record.components
     const component = components?.default
     if (!components || !isLazyScreen(component)) continue
-    await idle()
+    await turn()
+    // a visit meanwhile may have resolved it already
+    if (components.default !== component) continue
     try {
       const loaded = (await component()) as { default?: unknown } | null
-      // a visit meanwhile may have resolved it already
       if (components.default !== component) continue
       const screen = loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded
       if (screen && typeof screen === 'object') components.default = screen
@@ -36,36 +45,66 @@ export async function prefetchScreens(router: Router, idle: () => Promise<void> 
   }
 }
 
+/** A step of the background: a screen's route name, or a load that takes its own turns. */
+export type Step = string | ((turn: Turn) => Promise<unknown>)
+
 export interface PrefetchOptions {
   /** What must have loaded before the prefetch begins (the home screen's own parts). */
   ready?: Promise<unknown>
-  /** Loads after the screens, such as the data the learner's screens open with. */
-  after?: () => Promise<unknown>
-  idle?: () => Promise<void>
+  /** What loads before the other screens, in this order: the screens the home screen's buttons open and their data. */
+  first?: readonly Step[]
+  /** Loads at every later arrival on the home screen (such as after a change of exam type). */
+  again?: (turn: Turn) => Promise<unknown>
+  turn?: Turn
 }
 
 /**
  * Starts the prefetch once: after the first navigation to the home screen that ends without an
  * error layout, once its frame has been drawn and `ready` has settled. Every failure is silent.
+ * Every move between screens counts as the learner's: the background waits while one is under way.
  */
 export function prefetchAfterHome(router: Router, options: PrefetchOptions = {}): void {
+  const turn = options.turn ?? (() => whenQuiet())
+  let endMove: (() => void) | null = null
+  const moveEnded = () => {
+    endMove?.()
+    endMove = null
+  }
+  router.beforeEach(() => {
+    moveEnded()
+    endMove = noteMove()
+  })
+  router.onError(moveEnded)
+
   let started = false
-  const stop = router.afterEach((to, _from, failure) => {
-    if (started || failure || to.name !== 'index') return
-    void afterFrame().then(async () => {
+  // the background's steps, one after another
+  let queue: Promise<unknown> = Promise.resolve()
+  const enqueue = (work: () => Promise<unknown>) => {
+    queue = queue.then(work).catch(() => undefined)
+  }
+  router.afterEach((to, _from, failure) => {
+    moveEnded()
+    if (failure || to.name !== 'index') return
+    const first = !started
+    void afterFrame().then(() => {
       // the home screen's data could not be read: it shows the error layout, not the home screen
-      if (started || frame.error || router.currentRoute.value.name !== 'index') return
-      started = true
-      stop()
-      const idle = options.idle ?? whenIdle
-      await (options.ready ?? Promise.resolve()).catch(() => undefined)
-      await prefetchScreens(router, idle)
-      // the loaded screens' pictures, so a first visit does not parse them while it draws
-      await warmPictures(idle)
-      if (options.after) {
-        await idle()
-        await options.after().catch(() => undefined)
+      if (frame.error || router.currentRoute.value.name !== 'index') return
+      if (!first) {
+        if (options.again) enqueue(() => options.again!(turn))
+        return
       }
+      if (started) return
+      started = true
+      enqueue(async () => {
+        await (options.ready ?? Promise.resolve()).catch(() => undefined)
+        for (const step of options.first ?? []) {
+          if (typeof step === 'string') await prefetchScreens(router, turn, [step])
+          else await step(turn).catch(() => undefined)
+        }
+        await prefetchScreens(router, turn)
+        // the loaded screens' pictures, so a first visit does not parse them while it draws
+        await warmPictures(turn)
+      })
     })
   })
 }

@@ -48,3 +48,49 @@ describe('a syllabus load that fails', () => {
     clearSyllabusPages()
   })
 })
+
+describe('a syllabus loaded in the background', () => {
+  const file = (id: number): PageFile => ({ pages: [{ id, form: 'jstqb-text', heading: { num: '1.1', title: '節' }, blocks: [2, { body: ['本文。'] }] }] })
+
+  it('fetches one file a turn; a call that waits for the pages meanwhile fetches the rest at once', async () => {
+    const fetched: string[] = []
+    const files = Object.fromEntries(
+      ['a', 'b', 'c'].map((name, i) => [`./jstqb2018/${name}.json`, vi.fn(async () => (fetched.push(name), file(10 + i)))]),
+    )
+    const load = syllabusLoader(files)
+    const turns: (() => void)[] = []
+    const turn = () => new Promise<void>((resolve) => turns.push(resolve))
+    const background = load(0, { turn })
+    await vi.waitFor(() => expect(turns).toHaveLength(1))
+    expect(fetched).toEqual([])
+    turns.shift()!()
+    await vi.waitFor(() => expect(turns).toHaveLength(1))
+    expect(fetched).toEqual(['a'])
+
+    // the reader opens: no turn to wait for, each file fetched once
+    await load(0)
+    expect(fetched).toEqual(['a', 'b', 'c'])
+    expect([10, 11, 12].every((id) => syllabusPage(id) !== null)).toBe(true)
+    turns.shift()!()
+    await background
+    expect(turns).toHaveLength(0)
+    for (const fetch of Object.values(files)) expect(fetch).toHaveBeenCalledTimes(1)
+    // loaded: later calls, in the background or not, share it
+    expect(load(0, { turn })).toBe(load(0))
+    clearSyllabusPages()
+  })
+
+  it('a file that failed in the background is fetched again by the next call, the others are kept', async () => {
+    let fail = true
+    const second = vi.fn(async () => (fail ? Promise.reject(new Error('offline')) : file(21)))
+    const first = vi.fn(async () => file(20))
+    const load = syllabusLoader({ './jstqb2018/a.json': first, './jstqb2018/b.json': second })
+    await expect(load(0, { turn: async () => undefined })).rejects.toThrow('offline')
+    expect(syllabusPage(20)).toBeNull()
+    fail = false
+    await load(0)
+    expect([first, second].map((fetch) => fetch.mock.calls.length)).toEqual([1, 2])
+    expect([20, 21].every((id) => syllabusPage(id) !== null)).toBe(true)
+    clearSyllabusPages()
+  })
+})

@@ -20,19 +20,47 @@ export const SYLLABUS_KEYS: Readonly<Record<number, SyllabusKey>> = Object.freez
 
 type DataFiles = Record<string, () => Promise<PageFile>>
 
+export interface LoadOptions {
+  /**
+   * Loads in the background: each data file in a turn of its own. A call without it meanwhile
+   * loads the files still missing at once.
+   */
+  turn?: () => Promise<void>
+}
+
 /**
  * A loader over data files keyed by path ("./<syllabus>/<file>.json"): each syllabus is loaded
- * once, concurrent calls share one load, and after a failure the next call tries again.
+ * once, concurrent calls share one load, and after a failure the next call tries again. A file
+ * loaded is kept, so a load that failed halfway fetches only the files missing.
  */
-export function syllabusLoader(files: DataFiles): (examType: number) => Promise<void> {
-  const loads = new Map<SyllabusKey, Promise<void>>()
+export function syllabusLoader(files: DataFiles): (examType: number, options?: LoadOptions) => Promise<void> {
+  const loads = new Map<SyllabusKey, { done: Promise<void>; background: boolean }>()
+  const fileLoads = new Map<string, Promise<PageFile>>()
 
-  async function loadKey(key: SyllabusKey): Promise<void> {
-    const contents = await Promise.all(
-      Object.entries(files)
-        .filter(([path]) => path.startsWith(`./${key}/`))
-        .map(([, load]) => load()),
-    )
+  function loadFile(path: string): Promise<PageFile> {
+    let load = fileLoads.get(path)
+    if (!load) {
+      load = files[path]()
+      fileLoads.set(path, load)
+      load.catch(() => {
+        if (fileLoads.get(path) === load) fileLoads.delete(path)
+      })
+    }
+    return load
+  }
+
+  async function loadKey(key: SyllabusKey, turn?: () => Promise<void>): Promise<void> {
+    const paths = Object.keys(files).filter((path) => path.startsWith(`./${key}/`))
+    let contents: PageFile[]
+    if (turn) {
+      contents = []
+      for (const path of paths) {
+        if (!fileLoads.has(path)) await turn()
+        contents.push(await loadFile(path))
+      }
+    } else {
+      contents = await Promise.all(paths.map(loadFile))
+    }
     const pages = new Map<number, Component>()
     for (const file of contents) {
       for (const page of file.pages ?? []) {
@@ -40,22 +68,28 @@ export function syllabusLoader(files: DataFiles): (examType: number) => Promise<
         pages.set(page.id, pageComponent(page))
       }
     }
-    // Pages registered already (by an earlier load that failed halfway) stay as they are.
+    // Pages registered already (by another load of the syllabus) stay as they are.
     registerSyllabusPages(new Map([...pages].filter(([id]) => !syllabusPage(id))))
   }
 
-  return (examType) => {
+  return (examType, { turn } = {}) => {
     const key = SYLLABUS_KEYS[examType]
     if (!key) return Promise.resolve()
-    let load = loads.get(key)
-    if (!load) {
-      load = loadKey(key)
-      loads.set(key, load)
-      load.catch(() => {
+    const known = loads.get(key)
+    // a load in the background does not hold up a call that waits for the pages
+    if (known && !(known.background && !turn)) return known.done
+    const load = { done: loadKey(key, turn), background: turn !== undefined }
+    loads.set(key, load)
+    load.done.then(
+      () => {
+        // loaded: every call shares it from now on
+        load.background = false
+      },
+      () => {
         if (loads.get(key) === load) loads.delete(key)
-      })
-    }
-    return load
+      },
+    )
+    return load.done
   }
 }
 
@@ -63,7 +97,8 @@ export function syllabusLoader(files: DataFiles): (examType: number) => Promise<
  * Loads the page data of the exam type's syllabus (once) and registers its pages. Resolves when
  * every page of the range can be found; rejects when the data cannot be loaded. Concurrent calls
  * share one load; after a failure the next call tries again. An exam type without a syllabus
- * resolves at once. Each data file is its own chunk, fetched when its syllabus is first loaded.
+ * resolves at once. Each data file is its own chunk, fetched when its syllabus is first loaded;
+ * with `turn`, one file a turn (in the background).
  */
 export const loadSyllabusPages = syllabusLoader(import.meta.glob<PageFile>('./*/*.json', { import: 'default' }))
 

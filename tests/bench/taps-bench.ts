@@ -8,10 +8,13 @@
 // spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
 // and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
 // same number draws the same questions.
+// Then, on the same phone, it reloads the page several times (a signed-in start) and taps "問題" a set
+// time after the home screen appeared, while the loading in the background may still run.
 // It also names the fonts the settings screen's text was drawn in: a machine without the app's
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
-// on the home screen after the sign-in, 5000), TRACE_DIR (writes a Chromium performance trace of
+// on the home screen after the sign-in, 5000), DELAYS (ms from the home screen of a signed-in start
+// to its "問題" tap, "500,1000,2000"), TRACE_DIR (writes a Chromium performance trace of
 // each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
 // NOMINIFY (builds the app without minifying, for readable names in those) may be set in the
@@ -27,6 +30,9 @@ const TRACE_DIR = process.env.TRACE_DIR
 const PROFILE_DIR = process.env.PROFILE_DIR
 const TRACE_CATEGORIES = process.env.TRACE_CATEGORIES?.split(',')
 const DRILL = 10
+// ms after the home screen, or "idle": once the page has been idle for a while
+const DELAYS = (process.env.DELAYS ?? '500,1000,2000,idle').split(',').filter(Boolean)
+const WALK = process.env.WALK !== '0'
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
 interface Expect {
@@ -35,6 +41,8 @@ interface Expect {
 }
 
 interface TapWatch {
+  /** When the home screen was first in the document, in the page's clock. */
+  home: number | null
   expected: Expect[] | null
   clicked: number | null
   shown: number | null
@@ -47,8 +55,13 @@ interface TapWatch {
 // watches the document until every expected element is in it, and notes the end of the frame that
 // follows: the first task after its animation frame, that is after style, layout and paint.
 function tapWatcher(): void {
-  const watch: TapWatch = { expected: null, clicked: null, shown: null, done: null, report: null }
-  const w = window as unknown as { __tap: TapWatch; __armTap(expected: Expect[]): void; __tapTime(): Promise<number> }
+  const watch: TapWatch = { home: null, expected: null, clicked: null, shown: null, done: null, report: null }
+  const w = window as unknown as {
+    __tap: TapWatch
+    __armTap(expected: Expect[]): void
+    __tapTime(): Promise<number>
+    __untilAfterHome(ms: number): Promise<void>
+  }
   w.__tap = watch
   const channel = new MessageChannel()
   channel.port1.onmessage = () => {
@@ -61,6 +74,7 @@ function tapWatcher(): void {
       Array.from(document.querySelectorAll(selector)).some((element) => text === undefined || (element.textContent ?? '').includes(text)),
     )
   const check = () => {
+    if (watch.home === null && document.querySelector('.middle-area')) watch.home = performance.now()
     if (!watch.expected || watch.clicked === null || watch.shown !== null) return
     if (!present()) return
     watch.shown = performance.now()
@@ -82,6 +96,8 @@ function tapWatcher(): void {
   w.__armTap = (expected) => {
     Object.assign(watch, { expected, clicked: null, shown: null, done: null, report: null })
   }
+  // resolves `ms` after the home screen appeared (it has appeared when called)
+  w.__untilAfterHome = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, watch.home! + ms - performance.now())))
   // one call that waits: the driver does not poll the page while the tap is timed
   w.__tapTime = () =>
     new Promise((resolve) => {
@@ -99,12 +115,14 @@ interface Phone {
 let traces = 0
 
 /** Taps `target` and returns the page's time from the click to the end of the target screen's first frame. */
-async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[]): Promise<number> {
+/** `prepare` runs first, inside the trace and the profile (such as a reload before the tap). */
+async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number> {
   const { page } = phone
-  await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
   if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`), categories: TRACE_CATEGORIES })
   if (PROFILE_DIR) await phone.cdp.send('Profiler.start')
+  await prepare?.()
+  await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
   await target.click()
   let timer: NodeJS.Timeout | undefined
   const time = await Promise.race([
@@ -226,14 +244,15 @@ let fonts: string | undefined
 
 const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
 
-/** One phone's walk: a drill of 10, its results, the syllabus reader and the settings. */
-async function walk(browser: Browser, phone: Phone): Promise<Times> {
+/** The walk after the sign-in: a drill of 10, its results, the syllabus reader and the settings. */
+async function drill(
+  browser: Browser,
+  phone: Phone,
+  note: (name: string, time: number) => void,
+  question: (n: number) => Expect[],
+  explanation: (n: number) => Expect[],
+): Promise<void> {
   const { page } = phone
-  const times: Times = {}
-  const note = (name: string, time: number) => (times[name] ??= []).push(time)
-  const question = (n: number): Expect[] => [header('.question-page', `${DRILL}問中${n}問目`), { selector: '.question-page .choice-row:nth-child(4)' }]
-  const explanation = (n: number): Expect[] => [header('.answer-description-page', `${DRILL}問中${n}問目`), { selector: '.answer-description-page .explanation-text' }]
-
   await page.waitForTimeout(SETTLE_MS)
   note('settled', await untilIdle(page))
   note('question', await tap(browser, phone, 'question', page.locator('.question-button'), question(1)))
@@ -257,6 +276,37 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   note('settings', await tap(browser, phone, 'settings', page.locator('.header-setting-button img'), [{ selector: '.setting-page .exam-box .exam-button' }]))
   // after the timed taps: the inspection does not weigh on any of them
   fonts ??= await fontsOf(phone, '.setting-page .box-title')
+}
+
+/** One phone's walk: the drill walk (unless WALK=0), then the taps after signed-in starts. */
+async function walk(browser: Browser, phone: Phone): Promise<Times> {
+  const { page } = phone
+  const times: Times = {}
+  const note = (name: string, time: number) => (times[name] ??= []).push(time)
+  const question = (n: number): Expect[] => [header('.question-page', `${DRILL}問中${n}問目`), { selector: '.question-page .choice-row:nth-child(4)' }]
+  const explanation = (n: number): Expect[] => [header('.answer-description-page', `${DRILL}問中${n}問目`), { selector: '.answer-description-page .explanation-text' }]
+
+  if (WALK) await drill(browser, phone, note, question, explanation)
+  else {
+    // the sign-in's loading in the background ends before the first reload
+    await page.waitForTimeout(SETTLE_MS)
+    await untilIdle(page)
+  }
+  // signed-in starts: "問題" a set time after the home screen appeared
+  for (const delay of DELAYS) {
+    const reload = async () => {
+      await page.reload()
+      await page.locator('.middle-area').waitFor({ timeout: 60000 })
+      if (delay === 'idle') await untilIdle(page)
+      else await page.evaluate((ms) => (window as unknown as { __untilAfterHome(ms: number): Promise<void> }).__untilAfterHome(ms), Number(delay))
+    }
+    note(`early ${delay}`, await tap(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload))
+    // on a busy page the timer, and so the click, come later than asked
+    note(`early ${delay} at`, await page.evaluate(() => {
+      const watch = (window as unknown as { __tap: TapWatch }).__tap
+      return watch.clicked! - watch.home!
+    }))
+  }
   return times
 }
 
@@ -269,6 +319,11 @@ const ROWS: [string, string[]][] = [
   ['reader next arrow -> next page', ['reader next']],
   ['settings button -> settings (first visit)', ['settings']],
   ['(wait for an idle page before "問題")', ['settled']],
+  // the tap, and when its click came after the home screen appeared
+  ...DELAYS.map((delay): [string, string[]] => [
+    `"問題" ${delay === 'idle' ? 'on an idle page' : `${Number(delay) / 1000} s`} after a signed-in start's home / click at`,
+    [`early ${delay}`, `early ${delay} at`],
+  ]),
 ]
 
 // Japanese characters take two columns in a terminal.
@@ -310,11 +365,11 @@ async function main(): Promise<void> {
     for (const [t, target] of targets.entries()) {
       if (targets.length > 1) lines.push('', `  ${target.root}`)
       lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 30)).join('')}`)
-      for (const [label, keys] of ROWS) {
+      for (const [label, keys] of ROWS.filter(([, keys]) => keys.every((key) => results[t].get(rates[0])![0][key]))) {
         lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 30)).join('')}`)
       }
     }
-    lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts ?? 'unknown'}`)
+    if (fonts) lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts}`)
     process.stdout.write(lines.join('\n') + '\n')
   }, { minify })
 }

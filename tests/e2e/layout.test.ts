@@ -383,6 +383,29 @@ const SCREENS: Screen[] = [
       await page.locator('.toc-container').waitFor({ state: 'detached' })
     },
   },
+  {
+    // offline, an exam whose pages were never loaded: the network error, and no "準備中" page
+    name: 'syllabus reader: pages that cannot be loaded',
+    open: async (page) => {
+      await page.context().setOffline(true)
+      await page.context().route('**/*', (route) => route.abort('internetdisconnected'))
+      await go(page, '/setting')
+      await page.getByRole('button', { name: 'JCSQE(初級)' }).click()
+      await waitForRoute(page, '/')
+      await go(page, '/syllabus')
+      await page.locator('.syllabus-reader .dialog').waitFor({ timeout: 30000 })
+    },
+    check: async (page) => {
+      expect(await page.locator('.dialog .dialog-message').innerText()).toContain('ネットワークに接続されていません。')
+      expect(await page.locator('.syllabus-content').innerText()).not.toContain('準備中')
+    },
+    leave: async (page) => {
+      await page.locator('.dialog .dialog-content-button').click()
+      await page.context().unroute('**/*')
+      await page.context().setOffline(false)
+      await pickExam('JSTQB(Foundation Level)')(page)
+    },
+  },
   screenAt('glossary', '/terms', '.search-button'),
   {
     name: 'glossary: every term',

@@ -1,6 +1,7 @@
 // A drill answered in Chromium while the database server cannot be reached: once the server is
 // back and the learner signs in again, the drill is on the server and on the phone. A server that
-// takes every request and never answers leaves the app usable once the client's wait is over.
+// takes every request and never answers leaves the app usable once the client's wait is over. And
+// the syllabus of an exam chosen after the sign-in, offline.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -215,5 +216,72 @@ describe('a database server that takes every request and never answers', () => {
       )
       .toBe(1)
     expect(pageErrors).toEqual([])
+  })
+})
+
+describe('the syllabus of another exam, offline', () => {
+  const fetchedTocs = (tab: Page) =>
+    tab.evaluate(() => new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '').filter((name) => /^toc-.*\.js$/.test(name))).size)
+
+  async function chooseExam(tab: Page, label: string): Promise<void> {
+    await tab.locator('.header-setting-button img').click()
+    await waitForRoute(tab, '/setting')
+    await tab.getByRole('button', { name: label }).click()
+    await waitForRoute(tab, '/')
+  }
+
+  async function openReader(tab: Page): Promise<void> {
+    await tab.locator('.syllabus-button').click()
+    await waitForRoute(tab, '/syllabus')
+  }
+
+  it('chosen online, its pages load in the background and open offline; chosen offline, the reader says they could not be loaded', async () => {
+    const own = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    try {
+      const tab = await own.newPage()
+      const errors: string[] = []
+      tab.on('pageerror', (error) => errors.push(error.message))
+      await tab.goto(appUrl)
+      await waitForRoute(tab, '/login')
+      await signIn(tab, learner.mail, learner.password)
+      await waitForRoute(tab, '/')
+      await passCoachMarks(tab)
+      await tab.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+      // the sign-in exam's syllabus (its table of contents is the last of its files)
+      await expect.poll(() => fetchedTocs(tab), { timeout: 30000 }).toBe(1)
+
+      await chooseExam(tab, 'JCSQE(初級)')
+      await expect.poll(() => fetchedTocs(tab), { timeout: 30000 }).toBe(2)
+      await own.setOffline(true)
+      await own.route('**/*', (route) => route.abort('internetdisconnected'))
+      await openReader(tab)
+      await tab.locator('.syllabus-content[data-page-id="200"] .syllabus-link').first().waitFor({ timeout: 15000 })
+      await tab.locator('.arrow-next.navigation-area-img').click()
+      await tab.locator('.syllabus-content[data-page-id="201"] > *').first().waitFor({ timeout: 15000 })
+      expect(await tab.locator('.syllabus-content').innerText()).not.toContain('準備中')
+      expect(await tab.locator('.dialog').count()).toBe(0)
+      await tab.locator('.header-return-button img').click()
+      await waitForRoute(tab, '/')
+
+      // never loaded: the network error, and no "準備中" page
+      await tab.locator('.dialog .dialog-content-button').click({ timeout: 1000 }).catch(() => undefined)
+      await chooseExam(tab, 'IVEC(テスタークラス)')
+      await tab.locator('.dialog .dialog-content-button').click({ timeout: 1000 }).catch(() => undefined)
+      await openReader(tab)
+      await tab.locator('.syllabus-reader .dialog').waitFor({ timeout: 15000 })
+      expect(await tab.locator('.dialog .dialog-message').innerText()).toContain('ネットワークに接続されていません。')
+      expect(await tab.locator('.syllabus-content').innerText()).not.toContain('準備中')
+      await tab.locator('.dialog .dialog-content-button').click()
+
+      // back online: the next page loads them
+      await own.unroute('**/*')
+      await own.setOffline(false)
+      await tab.locator('.arrow-next.navigation-area-img').click()
+      await tab.locator('.syllabus-content[data-page-id="2001"] .syllabus-link').first().waitFor({ timeout: 15000 })
+      expect(await tab.locator('.dialog').count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      await own.close()
+    }
   })
 })

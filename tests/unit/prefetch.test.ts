@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
-import { prefetchAfterHome } from '@/app/prefetch'
+import { learnerBusy, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenQuiet } from '@/app/later'
+import { prefetchAfterHome, type Step } from '@/app/prefetch'
 import { svgPicture } from '@/common/svg'
 
 const screen = (name: string) => defineComponent({ name, render: () => null })
@@ -27,7 +28,14 @@ afterEach(() => {
   clearFrameError()
 })
 
-function world(options: { homeFails?: () => boolean; after?: () => Promise<unknown>; onQuestionLoad?: () => void } = {}) {
+interface WorldOptions {
+  homeFails?: () => boolean
+  first?: Step[]
+  again?: () => Promise<unknown>
+  onQuestionLoad?: () => void
+}
+
+function world(options: WorldOptions = {}) {
   const question = lazy('Question')
   if (options.onQuestionLoad) {
     const load = question.load.getMockImplementation()!
@@ -51,9 +59,9 @@ function world(options: { homeFails?: () => boolean; after?: () => Promise<unkno
     if (to.name === 'index' && options.homeFails?.()) setFrameError({ statusCode: 500, message: 'home failed' })
     else clearFrameError()
   })
-  const idle = vi.fn(() => Promise.resolve())
-  prefetchAfterHome(router, { idle, after: options.after })
-  return { router, question, results, idle }
+  const turn = vi.fn(() => Promise.resolve())
+  prefetchAfterHome(router, { turn, first: options.first, again: options.again })
+  return { router, question, results, turn }
 }
 
 const settle = async () => {
@@ -68,7 +76,7 @@ const componentOf = (router: Router, name: string) => router.getRoutes().find((r
 describe('loading the screens in the background once the home screen stands', () => {
   it('starts after a navigation to the home screen, not before, loads each screen once, and a visit then needs no load', async () => {
     const after = vi.fn(() => Promise.resolve())
-    const { router, question, results } = world({ after })
+    const { router, question, results } = world({ first: [after] })
     await router.push('/login')
     await settle()
     expect(question.load).not.toHaveBeenCalled()
@@ -108,7 +116,7 @@ describe('loading the screens in the background once the home screen stands', ()
     process.on('unhandledRejection', unhandled)
     try {
       const failingAfter = vi.fn(() => Promise.reject(new Error('offline')))
-      const { router, question, results } = world({ after: failingAfter })
+      const { router, question, results } = world({ first: [failingAfter] })
       question.state.fail = 1
       await router.push('/')
       await settle()
@@ -146,5 +154,102 @@ describe('loading the screens in the background once the home screen stands', ()
     await settle()
     expect(pictures).toHaveLength(2)
     expect(loads.filter((src) => pictures.includes(src))).toEqual(pictures)
+  })
+})
+
+describe('the order of the background and its later arrivals', () => {
+  it('loads the first steps in their order, then the other screens; later arrivals on the home screen run `again`', async () => {
+    const order: string[] = []
+    const data = vi.fn(async () => void order.push('data'))
+    const again = vi.fn(async () => void order.push('again'))
+    const { router, question, results } = world({ first: ['test-results', data], again })
+    question.load.mockImplementation(async () => (order.push('question'), { default: question.component }))
+    results.load.mockImplementation(async () => (order.push('results'), { default: results.component }))
+    await router.push('/')
+    await settle()
+    expect(order).toEqual(['results', 'data', 'question'])
+    expect(again).not.toHaveBeenCalled()
+
+    await router.push('/login')
+    await router.push('/')
+    await settle()
+    expect(order).toEqual(['results', 'data', 'question', 'again'])
+  })
+
+  it('runs `again` neither while the home screen shows the error layout nor after a failed first display', async () => {
+    let homeFails = false
+    const again = vi.fn(async () => undefined)
+    const { router } = world({ homeFails: () => homeFails, again })
+    await router.push('/')
+    await settle()
+    homeFails = true
+    await router.push('/login')
+    await router.push('/')
+    await settle()
+    expect(again).not.toHaveBeenCalled()
+  })
+})
+
+describe('the background turn', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    resetActivity()
+  })
+
+  /** Starts a turn and tells whether it has come after `ms` more. */
+  async function turnAfter(ms: number, pending = { came: false }) {
+    void whenQuiet(() => Promise.resolve()).then(() => (pending.came = true))
+    await vi.advanceTimersByTimeAsync(ms)
+    return pending
+  }
+
+  it('comes at once on a page left alone, and waits QUIET_MS after a tap or a key press', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    resetActivity()
+    expect((await turnAfter(0)).came).toBe(true)
+    for (const type of ['pointerdown', 'keydown', 'touchstart']) {
+      window.dispatchEvent(new Event(type))
+      const pending = await turnAfter(QUIET_MS - 50)
+      expect(pending.came, type).toBe(false)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(pending.came, type).toBe(true)
+    }
+  })
+
+  it('waits while a move between screens is under way, and MOVE_QUIET_MS after it ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    resetActivity()
+    const endMove = noteMove()
+    const pending = await turnAfter(QUIET_MS * 4)
+    expect(pending.came).toBe(false)
+    endMove()
+    endMove()
+    await vi.advanceTimersByTimeAsync(MOVE_QUIET_MS - 20)
+    expect(pending.came).toBe(false)
+    await vi.advanceTimersByTimeAsync(40)
+    expect(pending.came).toBe(true)
+  })
+
+  it('waits while the browser says input is pending', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    resetActivity()
+    let pendingInput = true
+    vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => pendingInput } })
+    const pending = await turnAfter(QUIET_MS * 2)
+    expect(pending.came).toBe(false)
+    pendingInput = false
+    await vi.advanceTimersByTimeAsync(QUIET_MS)
+    expect(pending.came).toBe(true)
+  })
+
+  it("counts the router's moves: the prefetch marks each navigation as the learner's", async () => {
+    const busy: boolean[] = []
+    const { router } = world()
+    router.beforeResolve(() => void busy.push(learnerBusy()))
+    await router.push('/login')
+    expect(busy).toEqual([true])
+    expect(learnerBusy()).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, MOVE_QUIET_MS + 20))
+    expect(learnerBusy()).toBe(false)
   })
 })

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
@@ -9,6 +9,7 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
+  listQuestions,
   swapChoice,
   type RandomSource,
 } from './selection'
@@ -363,5 +364,24 @@ describe('the questions listed for the selection', () => {
     // no filler drawn at random from the other chapter (which may be the moved question)
     await getQuestionByChapter(3, TYPE3_CH0.length - 1, 0, db, { store: chapter })
     check([...drill(random), ...drill(chapter)])
+  })
+
+  it('a listing under way is shared by a drill that starts meanwhile; a failed one is listed again', async () => {
+    const db = await questionsDb()
+    const allDocs = vi.spyOn(db, 'allDocs')
+    const ahead = listQuestions(db)
+    const store = createAppStore()
+    await getQuestionsByRandom(1, 10, db, { store })
+    await ahead
+    expect(allDocs).toHaveBeenCalledTimes(1)
+    expectDistinctWithin(drill(store), TYPE1)
+
+    await db.put({ _id: '999', question_text: 'new', question_type: 0, exam_type: 1, chapter: 0 })
+    allDocs.mockRejectedValueOnce(new Error('read failed'))
+    await expect(listQuestions(db)).rejects.toThrow('read failed')
+    const next = createAppStore()
+    await getQuestionsByRandom(1, 10, db, { store: next })
+    expect(allDocs).toHaveBeenCalledTimes(3)
+    expect(drill(next)).toContain('999')
   })
 })

@@ -79,8 +79,9 @@ interface ListedQuestion {
 }
 
 // The local questions' exam types and chapters, in id order, per database handle and as of its
-// update sequence: a drill's selection reads them from here instead of every question document.
-const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: ListedQuestion[] }>()
+// update sequence: a drill's selection reads them from here instead of every question document. A
+// listing under way (the read-ahead after the home screen) is shared by a drill that starts meanwhile.
+const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: Promise<ListedQuestion[]> }>()
 
 /**
  * The exam type and chapter of every question of the database, in id order. Listed once per state
@@ -95,15 +96,23 @@ export async function listQuestions(
   const { update_seq: seq } = await (sequence ?? questionsDb.info())
   const known = listings.get(questionsDb)
   if (known && known.seq === seq) return known.rows
+  const listing = { seq, rows: listAll(questionsDb) }
+  listings.set(questionsDb, listing)
+  // a failed listing is not kept: the next call lists again
+  listing.rows.catch(() => {
+    if (listings.get(questionsDb) === listing) listings.delete(questionsDb)
+  })
+  return listing.rows
+}
+
+async function listAll(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
   const { rows } = await questionsDb.allDocs({ include_docs: true })
-  const listed = rows
+  return rows
     .filter((row) => !row.id.startsWith('_design/') && row.doc)
     .map((row) => {
       const doc = row.doc as { exam_type?: unknown; chapter?: unknown }
       return { id: row.id, examType: doc.exam_type, chapter: doc.chapter }
     })
-  listings.set(questionsDb, { seq, rows: listed })
-  return listed
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)

@@ -187,6 +187,47 @@ describe('syllabus reader: range of each exam type', () => {
   })
 })
 
+describe('syllabus reader: pages that cannot be loaded', () => {
+  const dialogLines = (reader: Reader) => reader.wrapper.findAll('.dialog .dialog-message-line').map((line) => line.text())
+
+  it('shows the network error and no "準備中" page; a move tries again and shows the page once loaded', async () => {
+    const load = vi.mocked(loadSyllabusPages)
+    load.mockClear()
+    load.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const reader = await openReader({ examType: 1 })
+    expect(dialogLines(reader)).toEqual(['ネットワークに接続されていません。', 'または通信タイムアウトが発生しました。', '通信環境をご確認ください。'])
+    expect(reader.shown()).toBeNull()
+    expect(reader.wrapper.find('.syllabus-content').text()).toBe('')
+    // the range and the drawer are there all the same
+    expect(reader.arrows()).toEqual({ previous: false, next: true })
+    await reader.tap('.dialog .dialog-content-button')
+    expect(reader.wrapper.find('.dialog').exists()).toBe(false)
+
+    await reader.tap('.arrow-next')
+    await flushPromises()
+    expect(dialogLines(reader)).toHaveLength(3)
+    expect(reader.shown()).toBeNull()
+    await reader.tap('.dialog .dialog-content-button')
+
+    await reader.tap('.arrow-next')
+    await flushPromises()
+    expect(reader.wrapper.find('.dialog').exists()).toBe(false)
+    expect(reader.shown()).toBe(202)
+    expect(load.mock.calls).toEqual([[1], [1], [1]])
+    await reader.tap('.header-toc-button img')
+    expect(reader.toc()).toEqual(['T:JCSQE 目次', 'B:1 JCSQE 第1章'])
+  })
+
+  it('with a listing that fails as well, the network error still shows', async () => {
+    vi.mocked(loadSyllabusPages).mockRejectedValueOnce(new Error('offline'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const reader = await openReader({ examType: 2, listing: false })
+    expect(dialogLines(reader)).toHaveLength(3)
+    expect(reader.shown()).toBeNull()
+  })
+})
+
 describe('syllabus reader: moving between pages', () => {
   it('walks the whole range with the next arrow and back, each new page from the top', async () => {
     const reader = await openReader({ examType: 3 })
