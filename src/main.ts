@@ -1,6 +1,6 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
-import { prefetchAfterHome, type Turn } from '@/app/prefetch'
+import type { Turn } from '@/app/prefetch'
 import { storedUserId } from '@/learner/userId'
 import { loadCharts } from '@/pages/index/charts'
 import { platform, setPlatform } from '@/platform'
@@ -43,8 +43,14 @@ async function listQuestionsAhead(turn: Turn): Promise<void> {
 // Once the home screen stands, what its buttons open loads first in the background: the question
 // screen and the drill's question listing, the syllabus reader and its pages; then every other
 // screen's code.
-prefetchAfterHome(parts.router, {
-  ready: started,
-  first: ['question', listQuestionsAhead, 'answer-description', 'syllabus', loadLearnersSyllabus],
-  again: loadLearnersSyllabus,
-})
+// The background's own code loads once the first screen is up: the sign-in screen does not wait for it.
+void started
+  .catch(() => undefined)
+  .then(() => import('@/app/prefetch'))
+  .then(({ prefetchAfterHome }) =>
+    prefetchAfterHome(parts.router, {
+      first: ['question', listQuestionsAhead, 'answer-description', 'syllabus', loadLearnersSyllabus],
+      again: loadLearnersSyllabus,
+    }),
+  )
+  .catch(() => undefined)

@@ -60,8 +60,9 @@ export interface PrefetchOptions {
 
 /**
  * Starts the prefetch once: after the first navigation to the home screen that ends without an
- * error layout, once its frame has been drawn and `ready` has settled. Every failure is silent.
- * Every move between screens counts as the learner's: the background waits while one is under way.
+ * error layout (or at once, when the home screen is shown already), once its frame has been drawn
+ * and `ready` has settled. Every failure is silent. Every move between screens from now on counts
+ * as the learner's: the background waits while one is under way.
  */
 export function prefetchAfterHome(router: Router, options: PrefetchOptions = {}): void {
   const turn = options.turn ?? (() => whenQuiet())
@@ -82,9 +83,7 @@ export function prefetchAfterHome(router: Router, options: PrefetchOptions = {})
   const enqueue = (work: () => Promise<unknown>) => {
     queue = queue.then(work).catch(() => undefined)
   }
-  router.afterEach((to, _from, failure) => {
-    moveEnded()
-    if (failure || to.name !== 'index') return
+  const arrived = () => {
     const first = !started
     void afterFrame().then(() => {
       // the home screen's data could not be read: it shows the error layout, not the home screen
@@ -106,5 +105,10 @@ export function prefetchAfterHome(router: Router, options: PrefetchOptions = {})
         await warmPictures(turn)
       })
     })
+  }
+  router.afterEach((to, _from, failure) => {
+    moveEnded()
+    if (!failure && to.name === 'index') arrived()
   })
+  if (router.currentRoute.value.name === 'index') arrived()
 }

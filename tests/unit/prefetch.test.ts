@@ -4,7 +4,7 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
 import { learnerBusy, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenQuiet } from '@/app/later'
-import { prefetchAfterHome, type Step } from '@/app/prefetch'
+import { isLazyScreen, prefetchAfterHome, type Step } from '@/app/prefetch'
 import { svgPicture } from '@/common/svg'
 
 const screen = (name: string) => defineComponent({ name, render: () => null })
@@ -95,6 +95,15 @@ describe('loading the screens in the background once the home screen stands', ()
     expect(router.currentRoute.value.matched[0].components?.default).toBe(Home)
     expect(question.load).toHaveBeenCalledTimes(1)
     expect(after).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts at once when it is set up while the home screen is shown already', async () => {
+    const late = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'index', component: Home }, { path: '/question', name: 'question', component: lazy('Question').load }] })
+    router = late
+    await late.push('/')
+    prefetchAfterHome(late, { turn: () => Promise.resolve() })
+    await settle()
+    expect(isLazyScreen(componentOf(late, 'question'))).toBe(false)
   })
 
   it('waits while the home screen shows the error layout, and starts at its next display', async () => {
