@@ -41,9 +41,9 @@ async function listQuestionsAhead(turn: Turn): Promise<void> {
 }
 
 // Once the home screen stands, what its buttons open loads first in the background: the question
-// screen and the drill's question listing, the syllabus reader and its pages; then every other
-// screen's code.
-// The background's own code loads once the first screen is up: the sign-in screen does not wait for it.
+// screen and the drill's question listing, the explanation, the syllabus reader and its pages; then
+// every other screen's code. The background's own code loads once the first screen is up, so the
+// sign-in screen does not wait for it.
 void started
   .catch(() => undefined)
   .then(() => import('@/app/prefetch'))

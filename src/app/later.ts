@@ -28,17 +28,20 @@ export function afterFrame(): Promise<void> {
 export const QUIET_MS = 500
 /** How long it waits after a move between screens ended (the new screen's first render and reads). */
 export const MOVE_QUIET_MS = 150
+/** A move under way longer than this (a screen whose data never comes) holds nothing back any more. */
+export const MOVE_LIMIT_MS = 5000
 
 interface Activity {
   /** When the learner last pressed (performance.now()). */
   input: number
   /** When a move between screens last ended. */
   moved: number
-  /** Moves between screens under way. */
+  /** Moves between screens under way, and when the latest of them began. */
   moving: number
+  moveStart: number
 }
 
-const activity: Activity = { input: -Infinity, moved: -Infinity, moving: 0 }
+const activity: Activity = { input: -Infinity, moved: -Infinity, moving: 0, moveStart: -Infinity }
 let watching = false
 
 function watchInput(): void {
@@ -54,6 +57,7 @@ watchInput()
 /** Marks a move between screens as under way; the returned function marks its end. */
 export function noteMove(): () => void {
   activity.moving += 1
+  activity.moveStart = performance.now()
   let ended = false
   return () => {
     if (ended) return
@@ -75,7 +79,7 @@ function inputPending(): boolean {
 
 /** How long background work should still wait (ms); 0 when the learner is not waiting on the page. */
 function waitLeft(now: number): number {
-  if (activity.moving > 0) return MOVE_QUIET_MS
+  if (activity.moving > 0 && now - activity.moveStart < MOVE_LIMIT_MS) return MOVE_QUIET_MS
   const left = Math.max(activity.input + QUIET_MS - now, activity.moved + MOVE_QUIET_MS - now, 0)
   return left === 0 && inputPending() ? 16 : left
 }
@@ -105,4 +109,5 @@ export function resetActivity(): void {
   activity.input = -Infinity
   activity.moved = -Infinity
   activity.moving = 0
+  activity.moveStart = -Infinity
 }

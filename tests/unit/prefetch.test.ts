@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
-import { learnerBusy, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenQuiet } from '@/app/later'
+import { learnerBusy, MOVE_LIMIT_MS, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenQuiet } from '@/app/later'
 import { isLazyScreen, prefetchAfterHome, type Step } from '@/app/prefetch'
 import { svgPicture } from '@/common/svg'
 
@@ -237,6 +237,13 @@ describe('the background turn', () => {
     expect(pending.came).toBe(false)
     await vi.advanceTimersByTimeAsync(40)
     expect(pending.came).toBe(true)
+
+    // a move that never ends holds the background back only so long
+    noteMove()
+    const held = await turnAfter(MOVE_LIMIT_MS - 100)
+    expect(held.came).toBe(false)
+    await vi.advanceTimersByTimeAsync(200 + MOVE_QUIET_MS)
+    expect(held.came).toBe(true)
   })
 
   it('waits while the browser says input is pending', async () => {
