@@ -15,6 +15,7 @@ import { FaultSwitch, RequestLog, faultFromJson } from './faults'
 import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
 import { TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
 import { installLinearRegex } from './selector'
+import { chargeReads, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -126,12 +127,13 @@ function basicHeader(credentials: { name: string; password: string }): string {
 type EngineBody = { body?: unknown; _body?: boolean; rawBody?: Buffer }
 
 /** Makes `req` the request the gate checked: the engine reads its path, query and body from here only. */
-function handOver(req: Request, engine: EngineRequest): void {
+function handOver(req: Request, engine: EngineRequest, budget: Budget | undefined): void {
   const search = new URLSearchParams(engine.query).toString()
   req.method = engine.method
   req.url = engine.path + (search ? `?${search}` : '')
   const query: Record<string, unknown> = { ...engine.query }
-  if (engine.changesFilter) query.filter = engine.changesFilter
+  const filter = engine.changesFilter
+  if (filter) query.filter = budget ? (doc: Record<string, unknown>) => withBudget(budget, () => filter(doc)) : filter
   ;(req as unknown as { query: unknown }).query = query
   const carried = req as unknown as EngineBody
   carried.body = engine.json ?? {}
@@ -165,6 +167,7 @@ function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: st
   const Listed = new Proxy(Base, {
     construct(target, args) {
       const db = Reflect.construct(target, args) as PouchDB.Database
+      chargeReads(db)
       instances.add(db)
       db.on('closed', () => instances.delete(db))
       const name = db.name
@@ -380,8 +383,11 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
         } else if ('answer' in decision) {
           res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
         } else {
-          handOver(req, decision.engine)
-          next()
+          // The engine's work for an account other than the server admin runs on that request's budget.
+          const budget = res.locals.account.admin ? undefined : newBudget()
+          handOver(req, decision.engine, budget)
+          if (budget) withBudget(budget, next)
+          else next()
         }
       })
       .catch((err: unknown) => next(err))

@@ -1,10 +1,12 @@
 // Mango selectors from accounts other than the server admin: their shape and size are checked
 // before the engine sees them, and every `$regex` the engine evaluates runs on a linear-time
-// engine (RE2), so no pattern can stall the process however long the text it is tested on.
+// engine (RE2). Its work, the compiled pattern's size times the text's length, is drawn from the
+// request's budget, so no pattern stalls the process however long the texts it is tested on.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import vm from 'node:vm'
 import { RE2JS } from 're2js'
+import { REGEX_TOO_COSTLY, REQUEST_BUDGET, currentBudget } from './bounds'
 
 /** Limits of one selector. */
 export const SELECTOR_LIMITS = {
@@ -14,6 +16,8 @@ export const SELECTOR_LIMITS = {
   /** Values of `$in`, `$nin` and `$all`, counted over the whole selector. */
   values: 1000,
   regexLength: 1000,
+  /** Instructions of the compiled pattern (a counted repetition is compiled as that many copies). */
+  regexProgram: 5000,
 }
 
 const FIELD_OPERATORS = new Set([
@@ -27,34 +31,70 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const compiled = new Map<string, RE2JS>()
+interface Compiled {
+  re: RE2JS
+  /** Instructions of the compiled program. */
+  size: number
+}
+
+// Each compiled pattern keeps a matching cache of up to 8 MB: few are kept.
+const compiled = new Map<string, Compiled>()
+
+/** The size of a compiled pattern (its program's instructions). */
+function programSize(re: RE2JS): number {
+  const prog = (re as unknown as { re2Input?: { prog?: { numInst?: () => number } } }).re2Input?.prog
+  return typeof prog?.numInst === 'function' ? prog.numInst() : 0
+}
 
 /** The pattern compiled by the linear-time engine; throws on a pattern it does not accept. */
-function linear(pattern: string): RE2JS {
-  let re = compiled.get(pattern)
-  if (!re) {
-    re = RE2JS.compile(pattern)
-    if (compiled.size >= 200) compiled.delete(compiled.keys().next().value as string)
-    compiled.set(pattern, re)
+function linear(pattern: string): Compiled {
+  let entry = compiled.get(pattern)
+  if (!entry) {
+    const re = RE2JS.compile(pattern)
+    entry = { re, size: Math.max(1, programSize(re)) }
+    if (compiled.size >= 32) compiled.delete(compiled.keys().next().value as string)
+    compiled.set(pattern, entry)
   }
-  return re
+  return entry
 }
 
-/** What `$regex` tests inside the engine: the pattern found anywhere in the text. */
+/**
+ * What `$regex` tests inside the engine: the pattern found anywhere in the text. The work is drawn
+ * from the current request's budget first; outside a request one test may cost as much as a request.
+ */
 export function linearRegexTest(pattern: unknown, text: unknown): boolean {
-  return typeof pattern === 'string' && typeof text === 'string' && linear(pattern).matcher(text).find()
+  if (typeof pattern !== 'string' || typeof text !== 'string') return false
+  const { re, size } = linear(pattern)
+  const steps = size * (text.length + 1)
+  const budget = currentBudget()
+  if (budget) {
+    budget.regexSteps -= steps
+    if (budget.regexSteps < 0) throw REGEX_TOO_COSTLY(REQUEST_BUDGET.regexSteps)
+  } else if (steps > REQUEST_BUDGET.regexSteps) {
+    throw REGEX_TOO_COSTLY(REQUEST_BUDGET.regexSteps)
+  }
+  return re.matcher(text).find()
 }
+
+const tooComplex = (why: string) =>
+  `$regex is too complex: ${why}; at most ${SELECTOR_LIMITS.regexProgram} instructions are accepted (a counted repetition such as {999} compiles to that many copies)`
 
 /** The fault in a `$regex` pattern, or null. */
 export function regexFault(pattern: unknown): string | null {
   if (typeof pattern !== 'string') return '$regex must be a string'
   if (pattern.length > SELECTOR_LIMITS.regexLength) return `$regex may be at most ${SELECTOR_LIMITS.regexLength} characters long`
+  // Compiling copies each counted repetition: a bound taken from the text keeps that cheap.
+  let copies = 0
+  for (const match of pattern.matchAll(/\{(\d+)(?:,(\d*))?\}/g)) copies += Math.max(Number(match[1]), Number(match[2] || 0))
+  if (copies * pattern.length > SELECTOR_LIMITS.regexProgram * 10) return tooComplex(`its counted repetitions add up to ${copies}`)
+  let size: number
   try {
-    linear(pattern)
-    return null
+    size = linear(pattern).size
   } catch (err) {
     return `Invalid $regex: ${(err as Error).message}`
   }
+  if (size > SELECTOR_LIMITS.regexProgram) return tooComplex(`it compiles to ${size} instructions`)
+  return null
 }
 
 /** The fault in a selector's shape, or null when the engine may evaluate it. */
