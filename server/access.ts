@@ -37,6 +37,12 @@ export const LIMITS = {
   /** Revisions named in one `_revs_diff`, or in `open_revs`/`atts_since`/`_revisions`. */
   revisions: 10_000,
   revisionsPerDocument: 1000,
+  /**
+   * Leaves of a document's revision tree (its open and deleted branches) that a replicated
+   * write (`new_edits: false`) may bring it to: reading every branch costs their number times
+   * the size of the tree.
+   */
+  branches: 10,
   /** `fields` and `sort` of `_find`, `fields` of `_index`. */
   fields: 100,
   uuids: 1000,
@@ -61,6 +67,8 @@ export interface Lookups {
   security(name: string): Promise<SecurityObject>
   /** A document (at a revision, when given), or null. */
   doc(db: string, id: string, rev?: string): Promise<Record<string, unknown> | null>
+  /** The leaf revisions of a document's revision tree (`3-abc`), or null when there is none. */
+  leaves(db: string, id: string): Promise<string[] | null>
   /** The matcher the engine uses for a Mango selector. */
   matchesSelector(doc: unknown, selector: unknown): boolean
 }
@@ -372,6 +380,48 @@ async function checkWrite(
   return null
 }
 
+/** The revisions a replicated write names, newest first (`_revisions`, else `_rev`). */
+function writtenRevisions(doc: Record<string, unknown>): string[] {
+  const revisions = doc._revisions
+  if (isRecord(revisions) && Array.isArray(revisions.ids) && Number.isInteger(revisions.start)) {
+    return revisions.ids.map((hash, i) => `${(revisions.start as number) - i}-${String(hash)}`)
+  }
+  return typeof doc._rev === 'string' ? [doc._rev] : []
+}
+
+/**
+ * Replicated writes (`new_edits: false`) of an account other than the server admin: at most
+ * `LIMITS.revisions` revisions in one request, and no document brought to more than
+ * `LIMITS.branches` leaves. A write that continues a branch, or that the tree already holds,
+ * adds no leaf; any other adds one.
+ */
+async function replicatedFault(docs: Record<string, unknown>[], db: string, ctx: Context): Promise<Refusal | null> {
+  let total = 0
+  for (const doc of docs) {
+    total += Math.max(1, writtenRevisions(doc).length)
+    if (total > LIMITS.revisions) return badRequest(`A request may write at most ${LIMITS.revisions} revisions`)
+  }
+  const added = new Map<string, Set<string>>()
+  for (const doc of docs) {
+    const id = doc._id
+    const revs = writtenRevisions(doc)
+    if (typeof id !== 'string' || id.startsWith('_local/') || revs.length === 0) continue
+    let leaves = added.get(id)
+    if (!leaves) {
+      leaves = new Set((await ctx.lookups.leaves(db, id)) ?? [])
+      added.set(id, leaves)
+    }
+    if (leaves.has(revs[0])) continue
+    const continued = revs.slice(1).find((rev) => leaves.has(rev))
+    if (continued !== undefined) leaves.delete(continued)
+    leaves.add(revs[0])
+    if (leaves.size > LIMITS.branches) {
+      return badRequest(`Document ${id} would have more than ${LIMITS.branches} branches (conflicting or deleted revisions); resolve its conflicts first`)
+    }
+  }
+  return null
+}
+
 interface Context {
   account: Account
   lookups: Lookups
@@ -589,7 +639,10 @@ async function documentRequest(
   }
   delete query.rev
   delete query.id
-  const refused = (await checkWrite(id, written, target.db, ctx)) ?? (users && !admin ? await userDocFault(written, ctx) : null)
+  const refused =
+    (await checkWrite(id, written, target.db, ctx)) ??
+    (users && !admin ? await userDocFault(written, ctx) : null) ??
+    (!admin && queryValue(query.new_edits ?? 'true') === false ? await replicatedFault([written], target.db, ctx) : null)
   if (refused) return refused
   return json(written, query)
 }
@@ -681,6 +734,10 @@ async function endpointRequest(
       if (body.new_edits !== undefined && typeof body.new_edits !== 'boolean') return badRequest('`new_edits` must be true or false')
       for (const doc of body.docs) {
         const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        if (wrong) return wrong
+      }
+      if (body.new_edits === false) {
+        const wrong = await replicatedFault(body.docs as Record<string, unknown>[], db, ctx)
         if (wrong) return wrong
       }
       return json(body.new_edits === undefined ? { docs: body.docs } : { docs: body.docs, new_edits: body.new_edits }, {})

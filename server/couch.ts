@@ -13,7 +13,7 @@ import memoryAdapter from 'pouchdb-adapter-memory'
 import expressPouchDB from 'express-pouchdb'
 import { FaultSwitch, RequestLog, faultFromJson } from './faults'
 import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
-import { TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
+import { SlowBody, TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
 import { installLinearRegex } from './selector'
 import { chargeReads, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
@@ -89,6 +89,8 @@ interface GateLocals {
 }
 
 function sendJson(res: Response, status: number, body: { error: string; reason: string }): void {
+  // A refusal before the body has been read: the connection closes instead of reading it.
+  if (!res.req.complete) res.set('Connection', 'close')
   res.status(status).type('application/json').send(JSON.stringify(body))
 }
 
@@ -144,6 +146,22 @@ function handOver(req: Request, engine: EngineRequest, budget: Budget | undefine
   else delete req.headers['content-type']
   req.headers['content-length'] = String(engine.raw.length)
   delete req.headers['transfer-encoding']
+}
+
+/** A document's revision tree as the engine stores it: paths from a starting position. */
+type RevisionNode = [string, unknown, RevisionNode[]]
+type RevisionTree = { pos: number; ids: RevisionNode }[]
+
+/** The leaf revisions (`3-abc`) of a revision tree, walked without recursion. */
+function leafRevisions(tree: RevisionTree): string[] {
+  const leaves: string[] = []
+  const stack: [number, RevisionNode][] = tree.map((path) => [path.pos, path.ids])
+  while (stack.length > 0) {
+    const [pos, [hash, , children]] = stack.pop()!
+    if (children.length === 0) leaves.push(`${pos}-${hash}`)
+    for (const child of children) stack.push([pos + 1, child])
+  }
+  return leaves
 }
 
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
@@ -319,6 +337,12 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
         return null
       }
     },
+    leaves: async (db, id) => {
+      if (!(await lookups.databaseExists(db))) return null
+      const handle = database(db) as unknown as { _getRevisionTree(id: string, cb: (err: unknown, tree?: RevisionTree) => void): void }
+      const tree = await new Promise<RevisionTree | null>((resolve) => handle._getRevisionTree(id, (err, found) => resolve(err ? null : (found ?? null))))
+      return tree ? leafRevisions(tree) : null
+    },
     matchesSelector: (doc, selector) => selectorCore.matchesSelector(doc, selector),
   }
 
@@ -385,12 +409,18 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
         } else {
           // The engine's work for an account other than the server admin runs on that request's budget.
           const budget = res.locals.account.admin ? undefined : newBudget()
+          // A feed waits for changes without sending; its heartbeat and timeout keep it short.
+          if (['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)) req.setTimeout(0)
           handOver(req, decision.engine, budget)
           if (budget) withBudget(budget, next)
           else next()
         }
       })
-      .catch((err: unknown) => next(err))
+      .catch((err: unknown) => {
+        // A connection closed or too slow to wait for: nobody is left to answer.
+        if (err instanceof SlowBody || req.socket.destroyed) return
+        next(err)
+      })
   })
 
   if (options.testControls) {

@@ -1,6 +1,6 @@
 // Listening on loopback and the origins the app may call from.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import type { RequestListener } from 'node:http'
 import type { CorsOptions } from 'cors'
 
@@ -23,10 +23,64 @@ export interface Listening {
   close(): Promise<void>
 }
 
+/** How long a connection may take and how many one client address may hold. */
+export interface ConnectionLimits {
+  /** Connections open at once from one client address; more are closed as they come. */
+  perAddress: number
+  /** From the connection (or the end of the last answer) to the end of a request's headers. */
+  headersMs: number
+  /** From the connection (or the end of the last answer) to the end of a request's body. */
+  requestMs: number
+  /** Without a byte in either direction (an open changes feed is not idle while it waits). */
+  idleMs: number
+  /** An idle kept-alive connection after an answer. */
+  keepAliveMs: number
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  perAddress: 256,
+  headersMs: 5000,
+  requestMs: 30_000,
+  idleMs: 10_000,
+  keepAliveMs: 5000,
+}
+
+/** Closes a connection beyond `max` from the same client address as soon as it opens. */
+function boundPerAddress(server: http.Server, max: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 /** Listens on 127.0.0.1; port 0 takes a free one. */
-export function listen(handler: RequestListener, port: number, service: string, hint = ''): Promise<Listening> {
+export function listen(
+  handler: RequestListener,
+  port: number,
+  service: string,
+  hint = '',
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+): Promise<Listening> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer(handler)
+    const server = http.createServer(
+      { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
+      handler,
+    )
+    server.keepAliveTimeout = limits.keepAliveMs
+    // An idle socket is destroyed; the answer, if one was started, is cut off.
+    server.setTimeout(limits.idleMs, (socket) => socket.destroy())
+    boundPerAddress(server, limits.perAddress)
     server.once('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'EADDRINUSE') reject(new PortInUseError(port, service, hint))
       else reject(err)

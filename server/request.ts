@@ -124,7 +124,21 @@ export function queryValue(text: string): unknown {
   }
 }
 
-/** The whole body, or null when it is larger than the limit. */
+/** A body must keep arriving at this rate, after its first seconds. */
+export const BODY_RATE = { graceMs: 5000, bytesPerSecond: 64 * 1024 }
+
+/** A request whose body arrived too slowly; its connection has been closed. */
+export class SlowBody extends Error {
+  constructor() {
+    super('The request body arrived too slowly.')
+    this.name = 'SlowBody'
+  }
+}
+
+/**
+ * The whole body, or null when it is larger than the limit. A body that arrives slower than
+ * `BODY_RATE` closes the connection (SlowBody).
+ */
 export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0)
@@ -135,11 +149,22 @@ export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES): Promi
     const chunks: Buffer[] = []
     let size = 0
     let done = false
+    const started = Date.now()
+    const pace = setInterval(() => {
+      if (done || Date.now() - started <= BODY_RATE.graceMs + (size / BODY_RATE.bytesPerSecond) * 1000) return
+      finish()
+      req.socket.destroy()
+      reject(new SlowBody())
+    }, 500)
+    const finish = () => {
+      done = true
+      clearInterval(pace)
+    }
     req.on('data', (chunk: Buffer) => {
       if (done) return
       size += chunk.length
       if (size > limit) {
-        done = true
+        finish()
         chunks.length = 0
         resolve(null)
         return
@@ -148,16 +173,18 @@ export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES): Promi
     })
     req.on('end', () => {
       if (!done) {
-        done = true
+        finish()
         resolve(Buffer.concat(chunks as unknown as Uint8Array[]))
       }
     })
-    req.on('error', (err) => {
+    const ended = (err?: Error) => {
       if (!done) {
-        done = true
-        reject(err)
+        finish()
+        reject(err ?? new Error('The connection closed before the request body arrived.'))
       }
-    })
+    }
+    req.on('error', ended)
+    req.on('close', () => ended())
   })
 }
 
@@ -165,29 +192,35 @@ export function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase()
 }
 
-/** The deepest nesting of arrays and objects in a JSON value, counted without recursion. */
-export function depthExceeds(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]]
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!
-    if (typeof node !== 'object' || node === null) continue
-    if (depth >= max) return true
-    for (const child of Array.isArray(node) ? node : Object.values(node)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
-    }
+/**
+ * True when the arrays and objects of a JSON text nest deeper than `max`, read from its bytes
+ * before it is parsed (brackets inside strings do not count).
+ */
+export function nestingExceeds(text: Uint8Array, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true
+    } else if (c === 0x5d || c === 0x7d) depth--
   }
   return false
 }
 
 /** A JSON body, or the refusal for it. */
 export function parseJson(body: Buffer): { value: unknown } | Refusal {
+  if (nestingExceeds(body as unknown as Uint8Array, MAX_JSON_DEPTH)) return badRequest(`JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
   let value: unknown
   try {
     value = JSON.parse(body.toString('utf8'))
   } catch {
     return badRequest('invalid_json')
   }
-  if (depthExceeds(value, MAX_JSON_DEPTH)) return badRequest(`JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
   return { value }
 }
 
