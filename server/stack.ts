@@ -107,7 +107,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       (req, res) => couchHandler(req, res),
       options.couchPort ?? 0,
       'database server',
-      'Stop the program that holds it, or set another port in COUCH_DOMAIN (.env).',
+      'Stop the program that holds it, or choose another one: COUCH_PORT=5985 npm start',
     )
     opened.push(couchListening)
     const couchUrl = `http://${HOST}:${couchListening.port}`
@@ -118,7 +118,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       platform.handler,
       options.platformPort ?? 0,
       'platform stand-in',
-      'Stop the program that holds it, or set another port in KORVEXAPI_URL and the other platform addresses (.env).',
+      'Stop the program that holds it, or choose another one: PLATFORM_PORT=3101 npm start',
     )
     opened.push(platformListening)
     platformUrl = `http://${HOST}:${platformListening.port}`

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseEnv } from 'node:util'
-import { startStack, SETTING_KEYS } from './stack'
+import { startStack, stackSettings, SETTING_KEYS } from './stack'
 import type { BuildSettings, Stack } from './stack'
 import { DEMO_ACCOUNT } from './platform'
 import { ContentError } from './seed'
@@ -15,31 +15,88 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost'])
 
 class SettingsError extends Error {}
 
-/** The settings from .env, or from .env.example when there is no .env; the environment wins. */
-export function readSettings(root = ROOT, env: NodeJS.ProcessEnv = process.env): { settings: BuildSettings; file: string } {
+/** The database server's and the platform stand-in's ports when neither they nor an address are set. */
+export const DEFAULT_PORTS = { couch: 5984, platform: 3100 }
+
+/** The settings that name the platform stand-in's address; each derives from its port unless set. */
+const PLATFORM_ADDRESSES = ['KORVEXAPI_URL', 'SIGNUP_KORVEX_IOS', 'SIGNUP_KORVEX_ANDROID', 'PASSWORD_RESET_URL', 'UNSUBSCRIBE_URL', 'BANNER_DATA_PATH'] as const
+const ADDRESSES = new Set<string>(['COUCH_DOMAIN', ...PLATFORM_ADDRESSES])
+
+export interface StartSettings {
+  settings: BuildSettings
+  /** The settings file read: `.env`, else `.env.example`. */
+  file: string
+  couchPort: number
+  platformPort: number
+  /** Where each value came from: the environment, the file, or derived from a port. */
+  sources: Record<string, 'environment' | 'file' | 'port'>
+}
+
+/**
+ * The settings of npm start: each from the environment, else from .env (or .env.example when
+ * there is no .env). `COUCH_PORT` and `PLATFORM_PORT` move the database server and the platform
+ * stand-in; the address settings that point at them derive from those ports unless set.
+ */
+export function readSettings(root = ROOT, env: NodeJS.ProcessEnv = process.env): StartSettings {
   const file = existsSync(path.join(root, '.env')) ? '.env' : '.env.example'
   const full = path.join(root, file)
   if (!existsSync(full)) throw new SettingsError(`Neither .env nor .env.example found in ${root}`)
   const values: Record<string, string | undefined> = parseEnv(readFileSync(full, 'utf8'))
+  const sources: StartSettings['sources'] = {}
+  const read = (key: string): string | undefined => {
+    const fromEnv = env[key]
+    if (fromEnv !== undefined && fromEnv !== '') {
+      sources[key] = 'environment'
+      return fromEnv
+    }
+    const fromFile = values[key]
+    if (fromFile !== undefined && fromFile !== '') {
+      sources[key] = 'file'
+      return fromFile
+    }
+    return undefined
+  }
+  const given = {} as Record<string, string | undefined>
+  for (const key of [...SETTING_KEYS, 'COUCH_PORT', 'PLATFORM_PORT']) given[key] = read(key)
+
+  if (given.COUCH_HTTPS !== undefined && given.COUCH_HTTPS !== 'http') {
+    throw new SettingsError(`COUCH_HTTPS is "${given.COUCH_HTTPS}"; the local database server speaks "http" only`)
+  }
+  const couchPort = stackPort('COUCH_PORT', given.COUCH_PORT, 'COUCH_DOMAIN', given.COUCH_DOMAIN, (v) => `http://${v}`, DEFAULT_PORTS.couch)
+  const platformPort = stackPort('PLATFORM_PORT', given.PLATFORM_PORT, 'KORVEXAPI_URL', given.KORVEXAPI_URL, (v) => v, DEFAULT_PORTS.platform)
+  const derived = stackSettings(couchPort, `http://${HOST}:${platformPort}`, { name: '', password: '' })
   const settings = {} as BuildSettings
   const missing: string[] = []
   for (const key of SETTING_KEYS) {
-    const value = env[key] ?? values[key]
-    if (value === undefined || value === '') missing.push(key)
+    let value = given[key]
+    if (value === undefined && (ADDRESSES.has(key) || key === 'COUCH_HTTPS')) {
+      value = derived[key]
+      sources[key] = 'port'
+    }
+    if (value === undefined) missing.push(key)
     else settings[key] = value
   }
   if (missing.length) throw new SettingsError(`${file} lacks the settings ${missing.join(', ')}`)
-  return { settings, file }
+  return { settings, file, couchPort, platformPort, sources }
 }
 
-/** The ports of the local stack, taken from the settings that point at it. */
-export function stackPorts(settings: BuildSettings): { couchPort: number; platformPort: number } {
-  if (settings.COUCH_HTTPS !== 'http') {
-    throw new SettingsError(`COUCH_HTTPS is "${settings.COUCH_HTTPS}"; the local database server speaks "http" only`)
+/** A server's port: its port setting, else the port of its address setting, else the default; both set must agree. */
+function stackPort(
+  portKey: string,
+  portText: string | undefined,
+  addressKey: string,
+  address: string | undefined,
+  asUrl: (value: string) => string,
+  fallback: number,
+): number {
+  const fromAddress = address === undefined ? undefined : parseAddress(asUrl(address), addressKey, address)
+  if (portText === undefined) return fromAddress ?? fallback
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new SettingsError(`${portKey} "${portText}" is not a port number`)
+  if (fromAddress !== undefined && fromAddress !== port) {
+    throw new SettingsError(`${portKey} is ${port} but ${addressKey} "${address}" names port ${fromAddress}: remove ${addressKey} to derive it from ${portKey}, or make them agree`)
   }
-  const couch = parseAddress(`http://${settings.COUCH_DOMAIN}`, 'COUCH_DOMAIN', settings.COUCH_DOMAIN)
-  const platform = parseAddress(settings.KORVEXAPI_URL, 'KORVEXAPI_URL', settings.KORVEXAPI_URL)
-  return { couchPort: couch, platformPort: platform }
+  return port
 }
 
 function parseAddress(address: string, key: string, shown: string): number {
@@ -55,6 +112,17 @@ function parseAddress(address: string, key: string, shown: string): number {
   if (url.protocol !== 'http:') throw new SettingsError(`${key} "${shown}" must be an http address for the local stack`)
   if (!url.port) throw new SettingsError(`${key} "${shown}" must name a port, e.g. ${HOST}:5984`)
   return Number(url.port)
+}
+
+/** The first lines npm start prints: where each setting it uses came from. */
+export function settingsLines({ file, sources, couchPort, platformPort }: StartSettings, env: NodeJS.ProcessEnv = process.env): string[] {
+  const keys = (source: string) => Object.keys(sources).filter((key) => sources[key] === source)
+  const fromEnv = [...keys('environment'), ...(env.PORT ? ['PORT'] : [])]
+  const lines: string[] = []
+  if (keys('file').length) lines.push(`Settings from ${file}: ${keys('file').join(', ')}`)
+  if (fromEnv.length) lines.push(`Settings from the environment: ${fromEnv.join(', ')}`)
+  if (keys('port').length) lines.push(`Settings from the ports ${couchPort} (database server) and ${platformPort} (platform stand-in): ${keys('port').join(', ')}`)
+  return lines
 }
 
 function appPort(env: NodeJS.ProcessEnv): number {
@@ -82,11 +150,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0))
 
   try {
-    const { settings, file } = readSettings()
-    const { couchPort, platformPort } = stackPorts(settings)
+    const read = readSettings()
+    const { settings, file, couchPort, platformPort } = read
     const port = appPort(process.env)
 
-    console.log(`Settings from ${file}. Starting the local stack...`)
+    for (const line of settingsLines(read)) console.log(line)
+    console.log('Starting the local stack...')
     stack = await startStack({
       couchPort,
       platformPort,
@@ -121,7 +190,8 @@ async function main(): Promise<void> {
     console.log('')
     console.log('Miravel is running:')
     console.log(`  App:                http://${HOST}:${port}/`)
-    console.log(`  Database server:    ${stack.couchUrl}/ (account COUCH_ADMIN_NAME / COUCH_ADMIN_PW of ${file})`)
+    const account = read.sources.COUCH_ADMIN_NAME === 'environment' || read.sources.COUCH_ADMIN_PW === 'environment' ? 'the environment' : file
+    console.log(`  Database server:    ${stack.couchUrl}/ (account COUCH_ADMIN_NAME / COUCH_ADMIN_PW of ${account})`)
     console.log(`  Platform stand-in:  ${platformOrigin}/`)
     console.log(`  Demo account:       ${DEMO_ACCOUNT.mail} / ${DEMO_ACCOUNT.password}`)
     console.log('Press Ctrl-C to stop.')

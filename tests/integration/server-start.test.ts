@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readSettings, stackPorts } from '../../server/start'
+import { readSettings } from '../../server/start'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -43,20 +43,28 @@ afterAll(async () => {
 })
 
 describe('npm start', () => {
-  it('ends with one line and exit code 1 when the database port is taken', async () => {
-    const { code, stderr } = await run({
-      COUCH_DOMAIN: `127.0.0.1:${busyPort}`,
-      KORVEXAPI_URL: `http://127.0.0.1:${busyPort + 1}/api/v1/login/`,
+  it('ends with one line and exit code 1 when the database port is taken, after saying where its settings came from', async () => {
+    const { code, stdout, stderr } = await run({
+      COUCH_PORT: String(busyPort),
+      PLATFORM_PORT: String(busyPort + 1),
       PORT: String(busyPort + 2),
+      COUCH_ADMIN_PW: 'from-the-environment',
     })
     expect(code).toBe(1)
-    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Port ${busyPort} is already in use: `))])
+    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Port ${busyPort} is already in use: .*COUCH_PORT=`))])
+    expect(stdout.split('\n').slice(0, 3)).toEqual([
+      'Settings from .env.example: COUCH_ADMIN_NAME, COUCH_HTTPS, ADMOB_ID_IOS, ADMOB_ID_ANDROID',
+      'Settings from the environment: COUCH_ADMIN_PW, COUCH_PORT, PLATFORM_PORT, PORT',
+      `Settings from the ports ${busyPort} (database server) and ${busyPort + 1} (platform stand-in): COUCH_DOMAIN, KORVEXAPI_URL, SIGNUP_KORVEX_IOS, SIGNUP_KORVEX_ANDROID, PASSWORD_RESET_URL, UNSUBSCRIBE_URL, BANNER_DATA_PATH`,
+    ])
   })
 
   it.each([
     ['a database host elsewhere', { COUCH_DOMAIN: 'db.example.com:5984' }, /^COUCH_DOMAIN "db\.example\.com:5984" does not point at this machine/],
     ['https for the local server', { COUCH_HTTPS: 'https' }, /^COUCH_HTTPS is "https"/],
     ['a bad app port', { PORT: 'three thousand' }, /^PORT "three thousand" is not a port number/],
+    ['a bad database port', { COUCH_PORT: '99999' }, /^COUCH_PORT "99999" is not a port number/],
+    ['a port and an address that disagree', { PLATFORM_PORT: '3200', KORVEXAPI_URL: 'http://127.0.0.1:3100/api/v1/login/' }, /^PLATFORM_PORT is 3200 but KORVEXAPI_URL .* names port 3100/],
   ])('ends with one line and exit code 1 for %s', async (_label, env, message) => {
     const { code, stderr } = await run(env)
     expect(code).toBe(1)
@@ -81,22 +89,44 @@ describe('settings of npm start', () => {
       .join('\n')
 
   it('reads .env.example without a .env, prefers .env, and lets the environment win', () => {
-    const onlyExample = folder({ '.env.example': envText(example) })
-    expect(readSettings(onlyExample, {})).toEqual({ settings: example, file: '.env.example' })
+    const onlyExample = folder({ '.env.example': exampleText })
+    expect(readSettings(onlyExample, {})).toMatchObject({ settings: example, file: '.env.example' })
 
-    const both = folder({ '.env.example': envText(example), '.env': envText({ ...example, COUCH_DOMAIN: '127.0.0.1:6984' }) })
-    expect(readSettings(both, {}).settings.COUCH_DOMAIN).toBe('127.0.0.1:6984')
+    const both = folder({ '.env.example': exampleText, '.env': envText({ ...example, COUCH_ADMIN_NAME: 'fromdotenv' }) })
+    expect(readSettings(both, {}).settings.COUCH_ADMIN_NAME).toBe('fromdotenv')
     expect(readSettings(both, {}).file).toBe('.env')
-    expect(readSettings(both, { COUCH_DOMAIN: '127.0.0.1:7984' }).settings.COUCH_DOMAIN).toBe('127.0.0.1:7984')
+    const overridden = readSettings(both, { COUCH_ADMIN_NAME: 'fromenv' })
+    expect(overridden.settings.COUCH_ADMIN_NAME).toBe('fromenv')
+    expect(overridden.sources).toMatchObject({ COUCH_ADMIN_NAME: 'environment', COUCH_ADMIN_PW: 'file' })
   })
 
   it('names the settings a file lacks', () => {
-    const { COUCH_ADMIN_PW: _pw, BANNER_DATA_PATH: _b, ...rest } = example
-    expect(() => readSettings(folder({ '.env': envText(rest) }), {})).toThrow(/\.env lacks the settings COUCH_ADMIN_PW, BANNER_DATA_PATH/)
+    const { COUCH_ADMIN_PW: _pw, ADMOB_ID_IOS: _a, ...rest } = example
+    expect(() => readSettings(folder({ '.env': envText(rest) }), {})).toThrow(/\.env lacks the settings COUCH_ADMIN_PW, ADMOB_ID_IOS/)
   })
 
-  it('takes the ports of the committed example: 5984 and 3100', () => {
-    expect(stackPorts(example)).toEqual({ couchPort: 5984, platformPort: 3100 })
-    expect(() => stackPorts({ ...example, COUCH_DOMAIN: '127.0.0.1' })).toThrow(/must name a port/)
+  it('takes the ports 5984 and 3100 of the committed example, and derives every address from the two port settings', () => {
+    const dir = folder({ '.env.example': exampleText })
+    expect(readSettings(dir, {})).toMatchObject({ couchPort: 5984, platformPort: 3100 })
+    expect(example.COUCH_DOMAIN).toBe('127.0.0.1:5984')
+    expect(example.BANNER_DATA_PATH).toBe('http://127.0.0.1:3100/json/miravel_banner.json')
+
+    const moved = readSettings(dir, { COUCH_PORT: '6984', PLATFORM_PORT: '4100' })
+    expect(moved).toMatchObject({ couchPort: 6984, platformPort: 4100 })
+    expect(moved.settings).toEqual({
+      ...example,
+      COUCH_DOMAIN: '127.0.0.1:6984',
+      KORVEXAPI_URL: 'http://127.0.0.1:4100/api/v1/login/',
+      SIGNUP_KORVEX_IOS: 'http://127.0.0.1:4100/signup/?inflow=8469',
+      SIGNUP_KORVEX_ANDROID: 'http://127.0.0.1:4100/signup/?inflow=7623',
+      PASSWORD_RESET_URL: 'http://127.0.0.1:4100/pass-reset/',
+      UNSUBSCRIBE_URL: 'http://127.0.0.1:4100/login/?return=/unsubscribe/',
+      BANNER_DATA_PATH: 'http://127.0.0.1:4100/json/miravel_banner.json',
+    })
+    // An address set explicitly is kept, and without a port setting it names the server's port.
+    const dotenv = exampleText.replace(/^PLATFORM_PORT=.*$/m, 'KORVEXAPI_URL=http://localhost:4200/api/v1/login/')
+    const explicit = readSettings(folder({ '.env': dotenv }), {})
+    expect(explicit).toMatchObject({ platformPort: 4200, settings: { KORVEXAPI_URL: 'http://localhost:4200/api/v1/login/', PASSWORD_RESET_URL: 'http://127.0.0.1:4200/pass-reset/' } })
+    expect(() => readSettings(dir, { COUCH_DOMAIN: '127.0.0.1' })).toThrow(/must name a port/)
   })
 })
