@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
 import { basicAuth, request } from '../helpers/http'
+import { startProbe, type Probe } from '../helpers/latency'
 
 const A = 'mirlearnera001'
 const B = 'mirlearnerb002'
@@ -18,6 +19,13 @@ const couch = (who: Who, path: string, init: Parameters<typeof request>[1] = {})
 const jsView = { views: { v: { map: 'function (doc) { emit(doc._id) }' } } }
 const big = (bytes: number) => ({ filler: 'x'.repeat(bytes) })
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+/** A replicated document with a history of `length` revisions, the newest `<length>-<tag>0`. */
+const replicated = (id: string, tag: string, length: number) => ({
+  _id: id,
+  _revisions: { start: length, ids: Array.from({ length }, (_, i) => `${tag}${i}`) },
+})
+/** A pattern that compiles to about 4,000 instructions: affordable on short texts only. */
+const COSTLY_REGEX = '(.*){999}'
 
 /** A body sent as it stands, with the given content type (none when left out). */
 interface Raw {
@@ -65,6 +73,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close()
 })
+
+/** Waits for another account, measured from another process while each request runs. */
+let probe: Probe
+beforeAll(async () => {
+  probe = await startProbe(`${stack.couchUrl}/`, auth('admin')!)
+})
+afterAll(() => probe?.close())
 
 describe('access rules', () => {
   type Body = unknown | Raw | (() => Promise<unknown>)
@@ -194,9 +209,25 @@ describe('access rules', () => {
     ['admin', 'PUT', '/{A}_db/large', big(8_100_000), 413],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'large', ...big(8_100_000) }] }, 413],
     ['admin', 'PUT', '/{A}_db/huge', big(17 * 1024 * 1024), 413],
+    // Requests that held up every other account: bounded by their cost, not only by their size.
+    ['A', 'PUT', '/{A}_db/deeper', { raw: nested(8_000_000), type: 'application/json' }, 400, '/{A}_db/deeper'],
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: COSTLY_REGEX } } }, 400],
+    ['A', 'POST', '/{A}_db/_changes?filter=_selector', { selector: { s: { $regex: COSTLY_REGEX } } }, 400],
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: COSTLY_REGEX.repeat(10) } } }, 400],
+    ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: '^(x|y)+$' } } }, 200],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 300 }, (_, d) => replicated(`r${d}`, 'h', 1000)), new_edits: false }, 400, '/{A}_db/r0'],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 15 }, (_, b) => replicated('branchy', `n${b}-`, 1000)), new_edits: false }, 400],
+    ['A', 'PUT', '/{A}_db/branchy?new_edits=false', replicated('branchy', 'p', 1000), 400],
+    ['A', 'GET', '/{A}_db/branchy?open_revs=all&revs=true', undefined, 200],
+    ['A', 'GET', '/{A}_big/_all_docs?include_docs=true', undefined, 413],
+    ['A', 'POST', '/{A}_big/_all_docs?include_docs=true', { keys: ['big0', 'big1', 'big2', 'big3', 'big4'] }, 413],
+    ['A', 'POST', '/{A}_big/_bulk_get', { docs: [0, 1, 2, 3, 4].map((i) => ({ id: `big${i}` })) }, 413],
+    ['A', 'POST', '/{A}_big/_find', { selector: {} }, 413],
+    ['A', 'GET', '/{A}_big/_all_docs?include_docs=true&limit=2', undefined, 200],
+    ['A', 'GET', '/{A}_big/_all_docs', undefined, 200],
   ]
 
-  const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db']
+  const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db', `${A}_big`]
   const sequences = async () =>
     Promise.all(DATABASES.map(async (db) => (await couch('admin', `/${db}`)).json.update_seq as unknown))
   const send = async (who: Who, method: string, path: string, body: Body) => {
@@ -223,13 +254,25 @@ describe('access rules', () => {
   beforeAll(async () => {
     // A text on which `^(a+)+$` backtracks for minutes.
     expect((await couch('admin', '/{A}_db/redos', { method: 'PUT', body: { s: 'a'.repeat(33) + '!' } })).status).toBe(201)
-  })
+    // Texts on which a pattern of 4,000 instructions takes seconds.
+    for (const id of ['long0', 'long1']) expect((await couch('admin', `/{A}_db/${id}`, { method: 'PUT', body: { s: 'x'.repeat(10_000) } })).status).toBe(201)
+    // A document with as many branches as a replicated write may bring it to.
+    const branches = Array.from({ length: 10 }, (_, b) => replicated('branchy', `b${b}-`, 1000))
+    expect((await couch('A', '/{A}_db/_bulk_docs', { method: 'POST', body: { docs: branches, new_edits: false } })).status).toBe(201)
+    // A database of A's whose documents add up to more than one answer may hold.
+    expect((await couch('admin', '/{A}_big', { method: 'PUT', body: {} })).status).toBe(201)
+    const security = { admins: { names: [A], roles: [] }, members: { names: [A], roles: [] } }
+    expect((await couch('admin', '/{A}_big/_security', { method: 'PUT', body: security })).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await couch('admin', `/{A}_big/big${i}`, { method: 'PUT', body: big(7_900_000) })).status).toBe(201)
+  }, 30000)
 
   it.each(rows.map(([who, method, path, body, status, absent]) => ({ who, method, path, body, status, absent })))(
     '$who $method $path -> $status',
     async ({ who, method, path, body, status, absent }) => {
       const before = status >= 400 ? await sequences() : undefined
+      probe.begin()
       const res = await send(who, method, path, body)
+      const waited = await probe.end()
       expect(res.status, res.text.slice(0, 200)).toBe(status)
       if (status >= 400) expect(res.json).toEqual({ error: expect.any(String), reason: expect.any(String) })
       if (status === 401) expect(res.json.error).toBe('unauthorized')
@@ -239,7 +282,9 @@ describe('access rules', () => {
       // Nothing was written by a refused request, nor where a written one must not reach.
       if (before) expect(await sequences()).toEqual(before)
       if (absent) expect((await couch('admin', absent)).status).toBe(404)
-      // Every other account is answered at once afterwards.
+      // Another account was answered within a second while it ran (-1: not at all), and at once afterwards.
+      expect(waited, 'the longest wait of another account, in ms').toBeGreaterThanOrEqual(0)
+      expect(waited, 'the longest wait of another account, in ms').toBeLessThan(1000)
       const started = Date.now()
       expect((await couch('B', '/{B}_db/setting')).status).toBe(200)
       expect((await couch('admin', '/questions_db/1')).status).toBe(200)
