@@ -165,6 +165,20 @@ function leafRevisions(tree: RevisionTree): string[] {
   return leaves
 }
 
+/**
+ * An uploaded attachment handed on as base64 text: the engine names the revision by hashing the
+ * document as JSON, and a binary body there turns into a list of numbers, one per byte, which
+ * holds up the process for seconds at 15 MB.
+ */
+function attachmentsAsText(db: object): void {
+  const target = db as { putAttachment: (...args: unknown[]) => unknown }
+  const putAttachment = target.putAttachment
+  target.putAttachment = function (this: unknown, ...args: unknown[]) {
+    if (args[3] instanceof Uint8Array) args[3] = Buffer.from(args[3].buffer, args[3].byteOffset, args[3].byteLength).toString('base64')
+    return putAttachment.apply(this, args)
+  }
+}
+
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
   allDbs(callback?: (err: null, names: string[]) => void): Promise<string[]>
   /** Closes every database instance this class has opened. */
@@ -187,6 +201,7 @@ function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, initial: st
     construct(target, args) {
       const db = Reflect.construct(target, args) as PouchDB.Database
       chargeReads(db)
+      attachmentsAsText(db)
       instances.add(db)
       db.on('closed', () => instances.delete(db))
       const name = db.name
@@ -263,8 +278,9 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     logPath,
     // The request log writes every header, the authorization included, at debug level.
     // The two URL rewriters (/_node/<node>/... and a design document's _rewrite) would turn a
-    // request into PUT or DELETE /<db> behind the admin check below.
-    overrideMode: { exclude: ['routes/http-log', 'routes/cluster-rewrite', 'routes/rewrite'] },
+    // request into PUT or DELETE /<db> behind the admin check below. The virtual-host router sets
+    // every request's path back to the one the client sent, in place of the path the gate hands on.
+    overrideMode: { exclude: ['routes/http-log', 'routes/cluster-rewrite', 'routes/rewrite', 'routes/vhosts'] },
   })
   // PouchDB 9's plugin() on a class with defaults copies those defaults onto the base class.
   const base = PouchDB as unknown as { __defaults?: unknown }

@@ -225,6 +225,7 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_big/_find', { selector: {} }, 413],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true&limit=2', undefined, 200],
     ['A', 'GET', '/{A}_big/_all_docs', undefined, 200],
+    ['A', 'PUT', '/{A}_big/upload/a.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 65), type: 'application/octet-stream' }, 201],
   ]
 
   const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db', `${A}_big`]
