@@ -1,5 +1,6 @@
 // Who may do what on the database server: CouchDB 3's rules for every account, and requests that
 // would stop or stall the server's process.
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
 import { basicAuth, request } from '../helpers/http'
@@ -348,4 +349,57 @@ describe('access rules', () => {
     const sec = await couch('admin', '/questions_db/_security')
     expect(sec.json).toEqual({ admins: { names: [], roles: ['_admin'] }, members: { names: [], roles: ['_admin'] } })
   })
+})
+
+describe('connections', () => {
+  /** Opens a connection, sends `start`, then one byte a second of `trickle`; resolves with how long it stayed open. */
+  const hold = (start: string, trickle = '') =>
+    new Promise<number>((resolve) => {
+      const opened = Date.now()
+      const socket = net.connect(stack.couchPort, '127.0.0.1', () => socket.write(start))
+      let at = 0
+      const timer = setInterval(() => at < trickle.length && socket.write(trickle[at++]), 1000)
+      socket.on('error', () => {})
+      socket.resume()
+      socket.on('close', () => {
+        clearInterval(timer)
+        resolve(Date.now() - opened)
+      })
+    })
+  const credentials = () => `Authorization: ${auth('A')}\r\n`
+
+  it('closes connections that send too little within seconds, while other accounts are answered', async () => {
+    const cases: [string, () => Promise<number>][] = [
+      ['nothing at all', () => hold('')],
+      ['a partial header', () => hold('GET / HTTP/1.1\r\nHost: x\r\n')],
+      ['a body of one byte a second', () => hold(`PUT /${A}_db/slow HTTP/1.1\r\nHost: x\r\n${credentials()}Content-Type: application/json\r\nContent-Length: 30\r\n\r\n`, ' '.repeat(30))],
+      ['a refused request with its body still to come', () => hold(`PUT /${A}_db/slow HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 30\r\n\r\n`, ' '.repeat(30))],
+    ]
+    probe.begin()
+    const open = await Promise.all(cases.map(([, run]) => run()))
+    const waited = await probe.end()
+    cases.forEach(([label], i) => expect(open[i], label).toBeLessThan(8000))
+    expect(waited).toBeGreaterThanOrEqual(0)
+    expect(waited).toBeLessThan(1000)
+    expect((await couch('admin', '/{A}_db/slow')).status).toBe(404)
+  }, 15000)
+
+  it('holds at most 256 connections from one address, and answers again once they close', async () => {
+    const sockets: net.Socket[] = []
+    const closedAtOnce = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        new Promise<boolean>((resolve) => {
+          const socket = net.connect(stack.couchPort, '127.0.0.1')
+          sockets.push(socket)
+          socket.on('error', () => {})
+          socket.on('close', () => resolve(true))
+          setTimeout(() => resolve(false), 1000)
+        }),
+      ),
+    )
+    expect(closedAtOnce.filter(Boolean).length).toBeGreaterThanOrEqual(300 - 256)
+    for (const socket of sockets) socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await couch('B', '/{B}_db/setting')).status).toBe(200)
+  }, 15000)
 })
