@@ -7,9 +7,9 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 export const REQUEST_BUDGET = {
   /**
    * Instructions of a compiled `$regex` times the characters of each text it runs on, summed
-   * over the request. The linear-time engine does at least about 30,000 of these a millisecond.
+   * over the request. The linear-time engine does at least about 30,000 of these a millisecond: a request takes at most about 170 ms.
    */
-  regexSteps: 10_000_000,
+  regexSteps: 5_000_000,
   /** Bytes (as JSON) of the documents read to build one answer. */
   answerBytes: 32 * 1024 * 1024,
 }
@@ -163,5 +163,85 @@ export function chargeReads(db: object): void {
       return result
     })()
     return answer(read, callback as Callback | undefined)
+  }
+}
+
+/** Costly requests of one account waiting for their turn; more are refused (429). */
+export const MAX_WAITING = 16
+
+export const TOO_MANY: { status: number; error: string; reason: string } = {
+  status: 429,
+  error: 'too_many_requests',
+  reason: `This account has too many costly requests waiting (at most ${MAX_WAITING}); send them one after another.`,
+}
+
+/** A request as the engine gets it, for telling costly ones. */
+export interface EngineShape {
+  method: string
+  query: Record<string, string>
+  changesFilter?: unknown
+}
+
+/**
+ * Whether the engine's work for a request may be large: every write and every POST (bodies up to
+ * 16 MB, `_find`, `_bulk_get`, `_bulk_docs`, ...), reads of documents with their bodies listed or
+ * their attachments, all branches of a document, and a changes feed with a selector.
+ */
+export function isCostly(engine: EngineShape): boolean {
+  if (engine.method !== 'GET' && engine.method !== 'HEAD') return true
+  const q = engine.query
+  return q.include_docs === 'true' || q.attachments === 'true' || q.open_revs !== undefined || engine.changesFilter !== undefined
+}
+
+/**
+ * One costly request at a time per account: its others wait for their turn, so one account's
+ * many costly requests at once take turns with everyone else's requests instead of holding up
+ * the process together.
+ */
+export class AccountTurns {
+  private readonly accounts = new Map<string, { busy: boolean; waiting: (() => void)[] }>()
+
+  /**
+   * Runs `start` when it is the account's turn; `done` must be called when the request has
+   * ended. False when too many are waiting already.
+   */
+  take(account: string, start: () => void): { done: () => void } | null {
+    let turns = this.accounts.get(account)
+    if (!turns) {
+      turns = { busy: false, waiting: [] }
+      this.accounts.set(account, turns)
+    }
+    const entry = turns
+    let ended = false
+    let started = false
+    const begin = () => {
+      started = true
+      start()
+    }
+    const done = () => {
+      if (ended) return
+      ended = true
+      if (!started) {
+        const at = entry.waiting.indexOf(begin)
+        if (at >= 0) entry.waiting.splice(at, 1)
+        return
+      }
+      const next = entry.waiting.shift()
+      // The next one starts after the requests that arrived meanwhile have been read.
+      if (next) setImmediate(next)
+      else {
+        entry.busy = false
+        this.accounts.delete(account)
+      }
+    }
+    if (!entry.busy) {
+      entry.busy = true
+      begin()
+    } else if (entry.waiting.length >= MAX_WAITING) {
+      return null
+    } else {
+      entry.waiting.push(begin)
+    }
+    return { done }
   }
 }

@@ -16,7 +16,7 @@ import { FaultSwitch, RequestLog, faultFromJson } from './faults'
 import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
 import { installLinearRegex } from './selector'
-import { chargeReads, newBudget, withBudget, type Budget } from './bounds'
+import { AccountTurns, TOO_MANY, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -298,6 +298,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
 
   keepEngineErrorsInProcess()
   const selectorCore = installLinearRegex()
+  const turns = new AccountTurns()
   const faults = new FaultSwitch()
   const requests = new RequestLog()
   const app = express()
@@ -425,12 +426,34 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
         } else {
           // The engine's work for an account other than the server admin runs on that request's budget.
-          const budget = res.locals.account.admin ? undefined : newBudget()
-          // A feed waits for changes without sending; its heartbeat and timeout keep it short.
-          if (['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)) req.setTimeout(0)
+          const account = res.locals.account
+          const budget = account.admin ? undefined : newBudget()
+          const feed = ['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)
           handOver(req, decision.engine, budget)
-          if (budget) withBudget(budget, next)
-          else next()
+          if (!budget) {
+            // A feed waits for changes without sending; its heartbeat and timeout keep it short.
+            if (feed) req.setTimeout(0)
+            next()
+            return
+          }
+          if (!isCostly(decision.engine)) {
+            if (feed) req.setTimeout(0)
+            withBudget(budget, next)
+            return
+          }
+          // A costly request waits for its account's turn without counting as idle.
+          const idle = req.socket.timeout ?? 0
+          req.setTimeout(0)
+          const turn = turns.take(account.name, () => {
+            if (!feed) req.setTimeout(idle)
+            withBudget(budget, next)
+          })
+          if (!turn) {
+            req.setTimeout(idle)
+            sendJson(res, TOO_MANY.status, { error: TOO_MANY.error, reason: TOO_MANY.reason })
+            return
+          }
+          res.once('close', turn.done)
         }
       })
       .catch((err: unknown) => {

@@ -294,6 +294,21 @@ describe('access rules', () => {
     },
   )
 
+  it('takes a learner\'s costly requests one at a time, so many at once do not hold up other accounts', async () => {
+    // The 90 characters that stalled the server for seconds each, and a pattern that fits a
+    // request's budget (about 200 instructions on the two texts of 10,000 characters).
+    const find = (pattern: string) => send('A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: pattern } } })
+    probe.begin()
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => find(i % 2 ? COSTLY_REGEX.repeat(10) : '(.*){50}')))
+    const waited = await probe.end()
+    expect(waited, 'the longest wait of another account, in ms').toBeGreaterThanOrEqual(0)
+    expect(waited, 'the longest wait of another account, in ms').toBeLessThan(1000)
+    const statuses = answers.map((answer) => answer.status)
+    expect(statuses.filter((status, i) => i % 2 === 0 && status === 200).length).toBeGreaterThanOrEqual(8)
+    expect(statuses.every((status, i) => status === 429 || status === (i % 2 ? 400 : 200))).toBe(true)
+    expect(answers.find((answer) => answer.status === 429)?.json).toEqual({ error: 'too_many_requests', reason: expect.any(String) })
+  })
+
   it('still answers afterwards, with every document where it was', async () => {
     expect((await couch('admin', '/')).status).toBe(200)
     const all = await couch('admin', '/_all_dbs')
