@@ -185,11 +185,14 @@ export interface EngineShape {
 /**
  * Whether the engine's work for a request may be large: every write and every POST (bodies up to
  * 16 MB, `_find`, `_bulk_get`, `_bulk_docs`, ...), reads of documents with their bodies listed or
- * their attachments, all branches of a document, and a changes feed with a selector.
+ * their attachments, all branches of a document, and changes filtered by a selector. A feed
+ * that stays open (longpoll, continuous) is not one: it would hold the account's turn.
  */
 export function isCostly(engine: EngineShape): boolean {
-  if (engine.method !== 'GET' && engine.method !== 'HEAD') return true
   const q = engine.query
+  // A feed stays open while it waits, and reads its changes one at a time, each on the budget.
+  if (['longpoll', 'continuous', 'eventsource'].includes(q.feed)) return false
+  if (engine.method !== 'GET' && engine.method !== 'HEAD') return true
   return q.include_docs === 'true' || q.attachments === 'true' || q.open_revs !== undefined || engine.changesFilter !== undefined
 }
 
