@@ -22,6 +22,7 @@ import {
   type Target,
 } from './request'
 import { selectorFault } from './selector'
+import { REQUEST_BUDGET } from './bounds'
 
 export { MAX_REQUEST_BYTES, type Refusal }
 
@@ -422,6 +423,40 @@ async function replicatedFault(docs: Record<string, unknown>[], db: string, ctx:
   return null
 }
 
+/**
+ * The attachments of one document together, for accounts other than the server admin: reading
+ * the document with its attachments then fits in one answer.
+ */
+export const MAX_ATTACHMENT_BYTES = REQUEST_BUDGET.answerBytes * 3 / 4
+
+const ATTACHMENTS_TOO_LARGE = (id: string): Refusal => ({
+  status: 413,
+  error: 'too_large',
+  reason: `The attachments of document ${id} would hold more than ${MAX_ATTACHMENT_BYTES} bytes together.`,
+})
+
+/** Bytes of stored attachments (their stubs' lengths). */
+function storedBytes(attachments: [string, unknown][]): number {
+  return attachments.reduce((sum, [, att]) => sum + (isRecord(att) && typeof att.length === 'number' ? att.length : 0), 0)
+}
+
+/** A written document whose attachments (inline ones, and stored ones it keeps) exceed MAX_ATTACHMENT_BYTES. */
+async function attachmentsFault(doc: unknown, db: string, ctx: Context): Promise<Refusal | null> {
+  if (!isRecord(doc) || !isRecord(doc._attachments) || typeof doc._id !== 'string') return null
+  const entries = Object.entries(doc._attachments)
+  let bytes = 0
+  for (const [, att] of entries) {
+    if (isRecord(att) && typeof att.data === 'string') bytes += Math.floor((att.data.length * 3) / 4)
+  }
+  const kept = entries.filter(([, att]) => isRecord(att) && att.stub === true)
+  if (kept.length > 0) {
+    const stored = await ctx.lookups.doc(db, doc._id)
+    const attachments = stored && isRecord(stored._attachments) ? stored._attachments : {}
+    bytes += storedBytes(kept.map(([name]) => [name, attachments[name]]))
+  }
+  return bytes > MAX_ATTACHMENT_BYTES ? ATTACHMENTS_TOO_LARGE(doc._id) : null
+}
+
 interface Context {
   account: Account
   lookups: Lookups
@@ -551,6 +586,11 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
       const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, method === 'GET' || method === 'HEAD' ? { rev: text } : REV_ONLY)
       if (isRefusal(query)) return query
       if (method === 'DELETE' && !admin && query.rev === undefined) return CONFLICT
+      if (method === 'PUT' && !admin) {
+        const stored = await ctx.lookups.doc(target.db, target.id)
+        const others = stored && isRecord(stored._attachments) ? Object.entries(stored._attachments).filter(([name]) => name !== target.name) : []
+        if (storedBytes(others) + parsed.body.length > MAX_ATTACHMENT_BYTES) return ATTACHMENTS_TOO_LARGE(target.id)
+      }
       return { engine: { method, path, query, raw: method === 'PUT' ? parsed.body : Buffer.alloc(0), contentType } }
     }
     case 'design':
@@ -642,7 +682,8 @@ async function documentRequest(
   const refused =
     (await checkWrite(id, written, target.db, ctx)) ??
     (users && !admin ? await userDocFault(written, ctx) : null) ??
-    (!admin && queryValue(query.new_edits ?? 'true') === false ? await replicatedFault([written], target.db, ctx) : null)
+    (!admin && queryValue(query.new_edits ?? 'true') === false ? await replicatedFault([written], target.db, ctx) : null) ??
+    (!admin ? await attachmentsFault(written, target.db, ctx) : null)
   if (refused) return refused
   return json(written, query)
 }
@@ -738,6 +779,10 @@ async function endpointRequest(
       }
       if (body.new_edits === false) {
         const wrong = await replicatedFault(body.docs as Record<string, unknown>[], db, ctx)
+        if (wrong) return wrong
+      }
+      for (const doc of body.docs as Record<string, unknown>[]) {
+        const wrong = await attachmentsFault(doc, db, ctx)
         if (wrong) return wrong
       }
       return json(body.new_edits === undefined ? { docs: body.docs } : { docs: body.docs, new_edits: body.new_edits }, {})

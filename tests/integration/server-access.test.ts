@@ -227,6 +227,8 @@ describe('access rules', () => {
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true&limit=2', undefined, 200],
     ['A', 'GET', '/{A}_big/_all_docs', undefined, 200],
     ['A', 'PUT', '/{A}_big/upload/a.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 65), type: 'application/octet-stream' }, 201],
+    // A document's attachments together fit in one answer.
+    ['A', 'PUT', '/{A}_big/upload/b.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 66), type: 'application/octet-stream' }, 413],
   ]
 
   const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db', `${A}_big`]
@@ -293,6 +295,17 @@ describe('access rules', () => {
       expect(Date.now() - started).toBeLessThan(1000)
     },
   )
+
+  it('keeps at most 1000 revisions of a document\'s history across replicated writes', async () => {
+    for (let round = 1; round <= 2; round++) {
+      const ids = Array.from({ length: 1000 }, (_, i) => `s${round * 1000 - i}`)
+      const docs = [{ _id: 'stemmed', _revisions: { start: round * 1000, ids } }]
+      expect((await couch('A', '/{A}_db/_bulk_docs', { method: 'POST', body: { docs, new_edits: false } })).status).toBe(201)
+    }
+    const doc = (await couch('A', '/{A}_db/stemmed?revs_info=true')).json
+    expect(doc._rev).toBe('2000-s2000')
+    expect(doc._revs_info).toHaveLength(1000)
+  })
 
   it('takes a learner\'s costly requests one at a time, so many at once do not hold up other accounts', async () => {
     // The 90 characters that stalled the server for seconds each, and a pattern that fits a
