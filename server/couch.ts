@@ -428,16 +428,14 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           // The engine's work for an account other than the server admin runs on that request's budget.
           const account = res.locals.account
           const budget = account.admin ? undefined : newBudget()
-          const feed = ['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)
+          // A feed waits for changes without sending; its heartbeat and timeout keep it short.
+          if (['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)) req.setTimeout(0)
           handOver(req, decision.engine, budget)
           if (!budget) {
-            // A feed waits for changes without sending; its heartbeat and timeout keep it short.
-            if (feed) req.setTimeout(0)
             next()
             return
           }
           if (!isCostly(decision.engine)) {
-            if (feed) req.setTimeout(0)
             withBudget(budget, next)
             return
           }
@@ -445,7 +443,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           const idle = req.socket.timeout ?? 0
           req.setTimeout(0)
           const turn = turns.take(account.name, () => {
-            if (!feed) req.setTimeout(idle)
+            req.setTimeout(idle)
             withBudget(budget, next)
           })
           if (!turn) {

@@ -31,7 +31,7 @@ export interface ConnectionLimits {
   headersMs: number
   /** From the connection (or the end of the last answer) to the end of a request's body. */
   requestMs: number
-  /** Without a byte in either direction (an open changes feed is not idle while it waits). */
+  /** Without a byte in either direction, e.g. an answer the client does not read (an open changes feed is not idle while it waits). */
   idleMs: number
   /** An idle kept-alive connection after an answer. */
   keepAliveMs: number
@@ -41,7 +41,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   headersMs: 5000,
   requestMs: 30_000,
-  idleMs: 10_000,
+  idleMs: 60_000,
   keepAliveMs: 5000,
 }
 
@@ -65,13 +65,8 @@ function boundPerAddress(server: http.Server, max: number): void {
 }
 
 /** Listens on 127.0.0.1; port 0 takes a free one. */
-export function listen(
-  handler: RequestListener,
-  port: number,
-  service: string,
-  hint = '',
-  limits: ConnectionLimits = CONNECTION_LIMITS,
-): Promise<Listening> {
+export function listen(handler: RequestListener, port: number, service: string, hint = ''): Promise<Listening> {
+  const limits = CONNECTION_LIMITS
   return new Promise((resolve, reject) => {
     const server = http.createServer(
       { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
