@@ -67,8 +67,13 @@ function learnerDb(): PouchDB.Database {
   wrapped.get = ((id: string, ...rest: unknown[]) => userDbHooks.get?.(id) ?? (real.get as any)(id, ...rest)) as never
   wrapped.put = ((doc: any, ...rest: unknown[]) => userDbHooks.put?.(doc) ?? (real.put as any)(doc, ...rest)) as never
   // a refused document fails the bulk write that carries it
-  wrapped.bulkDocs = ((docs: any[], ...rest: unknown[]) =>
-    docs.map((doc) => userDbHooks.put?.(doc)).find(Boolean) ?? (real.bulkDocs as any)(docs, ...rest)) as never
+  wrapped.bulkDocs = ((docs: any[], ...rest: unknown[]) => {
+    for (const doc of docs) {
+      const refused = userDbHooks.put?.(doc)
+      if (refused) return refused
+    }
+    return (real.bulkDocs as any)(docs, ...rest)
+  }) as never
   return wrapped
 }
 

@@ -57,10 +57,16 @@ interface Glossary {
   view(): { title: string | null; count: string | null; ids: number[]; more: boolean; dialog: boolean; gridOpen: boolean }
 }
 
+/** Waits until the screen has stopped changing: a search's reads take longer on a busy machine. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
+  let last = ''
+  let unchanged = 0
+  for (let i = 0; i < 200 && (i < 6 || unchanged < 3); i++) {
     await new Promise((resolve) => setTimeout(resolve, 12))
     await flushPromises()
+    const html = mounted.map((wrapper) => wrapper.html()).join()
+    unchanged = html === last ? unchanged + 1 : 0
+    last = html
   }
 }
 
