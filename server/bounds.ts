@@ -88,8 +88,9 @@ export function approximateBytes(value: unknown): number {
   return bytes
 }
 
-function charge(budget: Budget, value: unknown): void {
-  budget.answerBytes -= approximateBytes(value)
+/** Charges a document read for the answer to `budget`; throws ANSWER_TOO_LARGE once it is spent. */
+export function charge(budget: Budget, value: unknown, moreBytes = 0): void {
+  budget.answerBytes -= approximateBytes(value) + moreBytes
   spent(budget)
 }
 

@@ -16,7 +16,7 @@ import { FaultSwitch, RequestLog, faultFromJson } from './faults'
 import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
 import { installLinearRegex } from './selector'
-import { AccountTurns, TOO_MANY, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
+import { AccountTurns, TOO_MANY, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -137,6 +137,17 @@ function handOver(req: Request, engine: EngineRequest, budget: Budget | undefine
   const query: Record<string, unknown> = { ...engine.query }
   const filter = engine.changesFilter
   if (filter) query.filter = budget ? (doc: Record<string, unknown>) => withBudget(budget, () => filter(doc)) : filter
+  // A changes answer with the documents gathers them all before it is sent: each is charged to
+  // the request's budget, through a filter, which sees every document the feed reads.
+  if (budget && engine.query.include_docs === 'true' && engine.query.feed !== 'continuous' && engine.path.endsWith('/_changes')) {
+    const inner = query.filter as ((doc: Record<string, unknown>) => boolean) | undefined
+    const inline = engine.query.attachments === 'true'
+    query.filter = (doc: Record<string, unknown>) => {
+      const kept = inner ? inner(doc) : true
+      if (kept) charge(budget, doc, inline ? inlineBytes(doc) : 0)
+      return kept
+    }
+  }
   ;(req as unknown as { query: unknown }).query = query
   const carried = req as unknown as EngineBody
   carried.body = engine.json ?? {}
@@ -163,6 +174,15 @@ function leafRevisions(tree: RevisionTree): string[] {
     for (const child of children) stack.push([pos + 1, child])
   }
   return leaves
+}
+
+/** About how many bytes a document's attachments take inline (base64), from their stubs. */
+function inlineBytes(doc: Record<string, unknown>): number {
+  const atts = doc._attachments
+  if (typeof atts !== 'object' || atts === null) return 0
+  let bytes = 0
+  for (const att of Object.values(atts)) if (typeof att?.length === 'number') bytes += att.length
+  return Math.ceil((bytes * 4) / 3)
 }
 
 /**

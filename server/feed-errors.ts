@@ -11,12 +11,21 @@ type Wrapper = (...args: unknown[]) => { on(event: string, listener: (err: unkno
 
 const FILTER_THREW = /^Filter function threw: (?:[a-z_]+: )?/
 
-/** The engine answers an error with its message; a filter's refusal carries its own in `reason`. */
+const TOO_LARGE = /^too_large: /
+
+/**
+ * The engine answers an error with its status, name and message; a filter's refusal carries its
+ * own reason in `reason` (and, for an answer grown too large, its own status).
+ */
 function withReason(err: unknown): void {
-  const error = err as { message?: unknown; reason?: unknown }
-  if (err instanceof Error && typeof error.reason === 'string' && FILTER_THREW.test(error.reason)) {
-    error.message = error.reason.replace(FILTER_THREW, '')
+  const error = err as { message?: unknown; reason?: unknown; status?: unknown; name?: unknown }
+  if (!(err instanceof Error) || typeof error.reason !== 'string' || !FILTER_THREW.test(error.reason)) return
+  const reason = error.reason.replace(/^Filter function threw: /, '')
+  if (TOO_LARGE.test(reason)) {
+    error.status = 413
+    error.name = 'too_large'
   }
+  error.message = reason.replace(/^[a-z_]+: /, '')
 }
 type CreateWrapper = (handler: unknown) => Wrapper
 

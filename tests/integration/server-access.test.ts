@@ -226,6 +226,9 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_big/_find', { selector: {} }, 413],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true&limit=2', undefined, 200],
     ['A', 'GET', '/{A}_big/_all_docs', undefined, 200],
+    ['A', 'GET', '/{A}_big/_changes?include_docs=true', undefined, 413],
+    ['A', 'GET', '/{A}_big/_changes?include_docs=true&limit=2', undefined, 200],
+    ['A', 'GET', '/{A}_big/_changes?include_docs=true&feed=longpoll', undefined, 413],
     ['A', 'PUT', '/{A}_big/upload/a.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 65), type: 'application/octet-stream' }, 201],
     // A document's attachments together fit in one answer.
     ['A', 'PUT', '/{A}_big/upload/b.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 66), type: 'application/octet-stream' }, 413],
