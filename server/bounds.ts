@@ -47,11 +47,6 @@ export function currentBudget(): Budget | undefined {
   return scope.getStore()
 }
 
-/** Work outside any request's budget (the server admin's own, start-up) is not bounded. */
-export function withoutBudget<T>(fn: () => T): T {
-  return scope.exit(fn)
-}
-
 export const REGEX_TOO_COSTLY = (steps: number) =>
   new BudgetExceeded(
     400,

@@ -4,7 +4,8 @@
 // filter that refuses to go on is one such error). Each wrapped feed gets a listener that does
 // nothing but give a filter's refusal its own reason: the error still reaches the request through
 // the promise, or through its own listener.
-// Imported before the engine, so that its layers take the wrapper from here.
+// Imported before the engine, so that its layers take the wrapper from here (a layer loaded
+// earlier keeps the engine's own: its feeds' errors are then logged as the engine's).
 import { createRequire } from 'node:module'
 
 type Wrapper = (...args: unknown[]) => { on(event: string, listener: (err: unknown) => void): unknown }
@@ -31,9 +32,6 @@ type CreateWrapper = (handler: unknown) => Wrapper
 
 const engineRequire = createRequire(createRequire(import.meta.url).resolve('express-pouchdb/package.json'))
 const layerRequire = createRequire(engineRequire.resolve('pouchdb-security'))
-if (layerRequire.cache[layerRequire.resolve('pouchdb-security')]) {
-  throw new Error('server/feed-errors.ts must be imported before the engine')
-}
 const file = layerRequire.resolve('pouchdb-changeslike-wrapper')
 const create = layerRequire(file) as CreateWrapper
 const cached = layerRequire.cache[file]

@@ -69,7 +69,7 @@ export function readSettings(root = ROOT, env: NodeJS.ProcessEnv = process.env):
   const missing: string[] = []
   for (const key of SETTING_KEYS) {
     let value = given[key]
-    if (value === undefined && (ADDRESSES.has(key) || key === 'COUCH_HTTPS')) {
+    if (value === undefined && ADDRESSES.has(key)) {
       value = derived[key]
       sources[key] = 'port'
     }
