@@ -28,6 +28,12 @@ export { MAX_REQUEST_BYTES, type Refusal }
 
 /** CouchDB's default largest document (max_document_size). */
 export const MAX_DOCUMENT_BYTES = 8_000_000
+/** CouchDB's default `revs_limit`; also the most revisions of a document the engine keeps. */
+export const DEFAULT_REVS_LIMIT = 1000
+/** Where a database's `_revs_limit` is kept. */
+const REVS_LIMIT_DOC = '_local/_revs_limit'
+/** Local documents the server keeps for itself: written only by the server admin. */
+const SERVER_LOCAL_DOCS = new Set(['_local/_security', REVS_LIMIT_DOC])
 /** PBKDF2 iterations the server itself hashes passwords with (the engine's setting). */
 export const SERVER_PASSWORD_ITERATIONS = 10
 
@@ -72,7 +78,14 @@ export interface Lookups {
   leaves(db: string, id: string): Promise<string[] | null>
   /** The matcher the engine uses for a Mango selector. */
   matchesSelector(doc: unknown, selector: unknown): boolean
+  /** A document's revision tree as the engine keeps it (empty when there is no such document). */
+  revisionTree(db: string, id: string): Promise<RevisionTree>
 }
+
+/** A node of a revision tree: its hash, its status and its children. */
+export type RevisionNode = [string, unknown, RevisionNode[]]
+/** The roots of a document's revision tree, each with the generation of its first node. */
+export type RevisionTree = { pos: number; ids: RevisionNode }[]
 
 /** A request as read by the gate. */
 export interface Parsed {
@@ -96,6 +109,8 @@ export interface EngineRequest {
   /** The body's bytes (for JSON: the JSON text of `json`). */
   raw: Buffer
   contentType?: string
+  /** Turns the engine's answer into the one the client gets (its status and JSON body). */
+  reply?: (status: number, body: unknown) => { status: number; body: unknown }
 }
 
 export type Decision = { refusal: Refusal } | { engine: EngineRequest } | { answer: { status: number; body: unknown } }
@@ -111,6 +126,7 @@ const DESIGN_CODE: Refusal = {
   error: 'forbidden',
   reason: 'Only the server admin may write design documents with code.',
 }
+const PURGE: Refusal = { status: 403, error: 'forbidden', reason: 'Purging is not available on this server.' }
 const NO_DB: Refusal = { status: 404, error: 'not_found', reason: 'Database does not exist.' }
 const MISSING: Refusal = { status: 404, error: 'not_found', reason: 'missing' }
 const CONFLICT: Refusal = { status: 409, error: 'conflict', reason: 'Document update conflict.' }
@@ -205,6 +221,52 @@ export function carriesCode(doc: unknown): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Revisions
+
+/**
+ * The revisions that `latest` asks for instead of `revs`, as CouchDB serves it: each revision the
+ * tree holds stands for every leaf that descends from it; one it does not hold stays as asked, and
+ * the engine answers it missing. No revision is named twice.
+ */
+export function latestRevisions(tree: RevisionTree, revs: string[]): string[] {
+  const wanted = new Set(revs)
+  const leaves = new Map<string, string[]>()
+  const stack = tree.map((root) => ({ pos: root.pos, node: root.ids, above: [] as string[] }))
+  while (stack.length > 0) {
+    const { pos, node, above } = stack.pop()!
+    const rev = `${pos}-${node[0]}`
+    const here = wanted.has(rev) ? [...above, rev] : above
+    if (node[2].length === 0) {
+      for (const asked of here) leaves.set(asked, [...(leaves.get(asked) ?? []), rev])
+    }
+    for (const child of node[2]) stack.push({ pos: pos + 1, node: child, above: here })
+  }
+  return [...new Set(revs.flatMap((rev) => leaves.get(rev) ?? [rev]))]
+}
+
+/** `_bulk_get` entries with `latest` resolved: one entry for each revision it stands for. */
+async function latestEntries(db: string, docs: Record<string, unknown>[], ctx: Context): Promise<Record<string, unknown>[]> {
+  const trees = new Map<string, RevisionTree>()
+  const out: Record<string, unknown>[] = []
+  const seen = new Set<string>()
+  for (const entry of docs) {
+    const id = entry.id as string
+    const revs = typeof entry.rev === 'string' ? [entry.rev] : [undefined]
+    if (typeof entry.rev === 'string') {
+      if (!trees.has(id)) trees.set(id, await ctx.lookups.revisionTree(db, id))
+      revs.splice(0, 1, ...latestRevisions(trees.get(id)!, [entry.rev]))
+    }
+    for (const rev of revs) {
+      const form = JSON.stringify([id, rev ?? null])
+      if (seen.has(form)) continue
+      seen.add(form)
+      out.push(rev === undefined ? entry : { ...entry, rev })
+    }
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
 // Query parameters
 
 type Check = (value: unknown, name: string) => string | null
@@ -236,7 +298,7 @@ const DOC_READ: Record<string, Check> = {
   revs: bool,
   revs_info: bool,
   open_revs: revisionList(true),
-  latest: oneOf(false),
+  latest: bool,
   attachments: bool,
   att_encoding_info: bool,
   atts_since: revisionList(false),
@@ -285,7 +347,7 @@ const CHANGES: Record<string, Check> = {
   seq_interval: count,
   return_docs: bool,
 }
-const BULK_GET: Record<string, Check> = { revs: bool, attachments: bool, latest: oneOf(false) }
+const BULK_GET: Record<string, Check> = { revs: bool, attachments: bool, latest: bool }
 const UUIDS: Record<string, Check> = {
   count: (v, n) => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= LIMITS.uuids ? null : `Query parameter \`${n}\` must be from 1 to ${LIMITS.uuids}`),
 }
@@ -363,6 +425,8 @@ async function checkWrite(
 ): Promise<Refusal | null> {
   if (!isRecord(doc)) return badRequest('Document must be a JSON object')
   if (byteLength(doc) > MAX_DOCUMENT_BYTES) return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
+  const malformed = malformedAttachment(doc)
+  if (malformed) return malformed
   if (ctx.account.admin) return null
   if (id !== undefined && typeof id !== 'string') return badRequest('Document id must be a string')
   const revisions = doc._revisions
@@ -376,7 +440,7 @@ async function checkWrite(
     const fault = designFault(doc)
     if (fault) return fault
   }
-  if (typeof id === 'string' && id.startsWith('_local/_')) return DB_ADMIN
+  if (typeof id === 'string' && SERVER_LOCAL_DOCS.has(id)) return DB_ADMIN
   void db
   return null
 }
@@ -419,6 +483,29 @@ async function replicatedFault(docs: Record<string, unknown>[], db: string, ctx:
     if (leaves.size > LIMITS.branches) {
       return badRequest(`Document ${id} would have more than ${LIMITS.branches} branches (conflicting or deleted revisions); resolve its conflicts first`)
     }
+  }
+  return null
+}
+
+/**
+ * Why the engine cannot store a document's attachments, or null. On some of these (data that is
+ * not a text, a stub whose digest is not one) it never answers and locks the database.
+ */
+function malformedAttachment(doc: Record<string, unknown>): Refusal | null {
+  const atts = doc._attachments
+  if (atts === undefined) return null
+  if (!isRecord(atts)) return badRequest('_attachments must be an object')
+  for (const [name, att] of Object.entries(atts)) {
+    if (!isRecord(att)) return badRequest(`Attachment ${name} must be an object`)
+    if (att.content_type !== undefined && typeof att.content_type !== 'string') return badRequest(`The content_type of attachment ${name} must be a text`)
+    if (att.stub !== undefined && typeof att.stub !== 'boolean') return badRequest(`The stub of attachment ${name} must be true or false`)
+    if (att.stub === true) {
+      if (att.digest !== undefined && typeof att.digest !== 'string') return badRequest(`The digest of attachment ${name} must be a text`)
+      if (att.revpos !== undefined && !Number.isInteger(att.revpos)) return badRequest(`The revpos of attachment ${name} must be an integer`)
+      continue
+    }
+    if (typeof att.data !== 'string') return badRequest(`Attachment ${name} needs its data in base64, or stub: true`)
+    if (Buffer.from(att.data, 'base64').toString('base64') !== att.data) return badRequest(`Invalid attachment data for ${name}`)
   }
   return null
 }
@@ -585,6 +672,8 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
       }
       const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, method === 'GET' || method === 'HEAD' ? { rev: text } : REV_ONLY)
       if (isRefusal(query)) return query
+      const etag = method === 'PUT' || method === 'DELETE' ? ifMatch(query, parsed) : null
+      if (etag) return etag
       if (method === 'DELETE' && !admin && query.rev === undefined) return CONFLICT
       if (method === 'PUT' && !admin) {
         const stored = await ctx.lookups.doc(target.db, target.id)
@@ -602,9 +691,44 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
 
 type JsonRequest = (value: unknown, query: Record<string, string>, method?: string, path?: string) => Decision
 
+/** The revision of an `If-Match` header, which CouchDB reads as `rev`; both given must agree. */
+function ifMatch(query: Record<string, string>, parsed: Parsed): Refusal | null {
+  const etag = header(parsed, 'if-match')
+  if (etag === undefined) return null
+  const rev = etag.trim().replace(/^W\//, '').replace(/^"(.*)"$/s, '$1')
+  if (query.rev !== undefined && query.rev !== rev) return badRequest('Document rev and etag have different values')
+  query.rev = rev
+  return null
+}
+
 function isUrl(value: unknown): boolean {
   if (typeof value === 'string') return /^[a-z][a-z0-9+.-]*:\/\//i.test(value)
   return isRecord(value) && 'url' in value
+}
+
+/**
+ * A document read with `latest`, turned into the same read without it: the engine's own `latest`
+ * gives one leaf at most and stops the database on a revision it does not hold.
+ */
+async function resolveLatest(query: Record<string, string>, target: Extract<Target, { kind: 'doc' }>, ctx: Context): Promise<void> {
+  if (query.latest === undefined) return
+  const latest = queryValue(query.latest) === true
+  delete query.latest
+  if (!latest || target.id.startsWith('_local/')) return
+  const openRevs = query.open_revs === undefined ? undefined : queryValue(query.open_revs)
+  if (Array.isArray(openRevs) && openRevs.every((rev) => typeof rev === 'string')) {
+    const tree = await ctx.lookups.revisionTree(target.db, target.id)
+    query.open_revs = JSON.stringify(latestRevisions(tree, openRevs))
+  } else if (openRevs === undefined && query.rev !== undefined) {
+    const tree = await ctx.lookups.revisionTree(target.db, target.id)
+    // Of the leaves that descend from the revision, the one that would win.
+    const [leaf] = latestRevisions(tree, [query.rev]).sort((a, b) => {
+      const [pa, ha] = [parseInt(a, 10), a.slice(a.indexOf('-') + 1)]
+      const [pb, hb] = [parseInt(b, 10), b.slice(b.indexOf('-') + 1)]
+      return pb - pa || (hb < ha ? -1 : hb > ha ? 1 : 0)
+    })
+    query.rev = leaf
+  }
 }
 
 async function documentRequest(
@@ -623,14 +747,14 @@ async function documentRequest(
   if (method === 'GET' || method === 'HEAD') {
     const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, DOC_READ)
     if (isRefusal(query)) return query
-    if (query.open_revs !== undefined && query.latest !== undefined && queryValue(query.latest) !== false) {
-      return badRequest('open_revs with latest is not supported.')
-    }
+    await resolveLatest(query, target, ctx)
     return json(undefined, query)
   }
   if (method === 'DELETE') {
     const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, REV_ONLY)
     if (isRefusal(query)) return query
+    const etag = ifMatch(query, parsed)
+    if (etag) return etag
     if (!admin) {
       if (query.rev === undefined) return CONFLICT
       const refused = await checkWrite(id, {}, target.db, ctx)
@@ -669,6 +793,8 @@ async function documentRequest(
   if (!isRecord(doc)) return parsed.body.length === 0 ? NOT_OBJECT : badRequest('Document must be a JSON object')
   const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, users ? REV_ONLY : DOC_WRITE)
   if (isRefusal(query)) return query
+  const etag = ifMatch(query, parsed)
+  if (etag) return etag
   // As in CouchDB, the path names the document; a revision in both the body and the query must agree.
   const written: Record<string, unknown> = { ...doc, _id: id }
   if (query.rev !== undefined) {
@@ -747,6 +873,15 @@ async function endpointRequest(
       const refused = await adminChangesFilter(parsed, db, ctx)
       if (refused) return refused
     }
+    if (name === '_bulk_get' && parsed.query.raw.has('latest')) {
+      const query = allQuery(parsed.query)
+      const latest = queryValue(query.latest) === true
+      delete query.latest
+      if (!latest || !isRecord(body) || !Array.isArray(body.docs)) return json(body, query)
+      if (!body.docs.every((entry) => isRecord(entry) && typeof entry.id === 'string')) return badRequest('Each entry of docs needs an id')
+      return json({ ...body, docs: await latestEntries(db, body.docs as Record<string, unknown>[], ctx) }, query)
+    }
+    if (name === '_revs_limit' && rest.length === 0) return revsLimitRequest(parsed, body, ctx, json)
     return passThrough()
   }
 
@@ -773,19 +908,41 @@ async function endpointRequest(
       if (!Array.isArray(body.docs)) return badRequest("Missing JSON list of 'docs'")
       if (body.docs.length > LIMITS.items) return badRequest(`_bulk_docs may write at most ${LIMITS.items} documents`)
       if (body.new_edits !== undefined && typeof body.new_edits !== 'boolean') return badRequest('`new_edits` must be true or false')
-      for (const doc of body.docs) {
+      // As CouchDB does, a document the rules refuse gets its error in the answer and the rest are stored.
+      const kept: unknown[] = []
+      const refusals: { at: number; result: Record<string, unknown> }[] = []
+      for (const [at, doc] of body.docs.entries()) {
         const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        if (wrong && (wrong.status === 401 || wrong.status === 403)) {
+          const { _id: id, _rev: rev } = doc as Record<string, unknown>
+          refusals.push({ at, result: { id, ...(body.new_edits === false && typeof rev === 'string' ? { rev } : {}), error: wrong.error, reason: wrong.reason } })
+          continue
+        }
         if (wrong) return wrong
+        kept.push(doc)
       }
       if (body.new_edits === false) {
-        const wrong = await replicatedFault(body.docs as Record<string, unknown>[], db, ctx)
+        const wrong = await replicatedFault(kept as Record<string, unknown>[], db, ctx)
         if (wrong) return wrong
       }
-      for (const doc of body.docs as Record<string, unknown>[]) {
+      for (const doc of kept as Record<string, unknown>[]) {
         const wrong = await attachmentsFault(doc, db, ctx)
         if (wrong) return wrong
       }
-      return json(body.new_edits === undefined ? { docs: body.docs } : { docs: body.docs, new_edits: body.new_edits }, {})
+      const results = refusals.map((r) => r.result)
+      if (kept.length === 0) return { answer: { status: 201, body: results } }
+      const decision = json(body.new_edits === undefined ? { docs: kept } : { docs: kept, new_edits: body.new_edits }, {})
+      if (refusals.length > 0 && 'engine' in decision) {
+        decision.engine.reply = (status, answer) => {
+          if (status !== 201 || !Array.isArray(answer)) return { status, body: answer }
+          // One result a stored document, in order; without new_edits only the failures are listed.
+          if (answer.length !== kept.length) return { status, body: [...answer, ...results] }
+          const merged = [...answer]
+          for (const { at, result } of refusals) merged.splice(at, 0, result)
+          return { status, body: merged }
+        }
+      }
+      return decision
     }
     case '_bulk_get': {
       const refused = allowed(['POST'])
@@ -812,7 +969,9 @@ async function endpointRequest(
         }
         docs.push(kept)
       }
-      return json({ docs }, query)
+      const latest = query.latest !== undefined && queryValue(query.latest) === true
+      delete query.latest
+      return json({ docs: latest ? await latestEntries(db, docs, ctx) : docs }, query)
     }
     case '_revs_diff': {
       const refused = allowed(['POST'])
@@ -841,10 +1000,12 @@ async function endpointRequest(
       return json(body, {})
     }
     case '_index': {
-      if (rest.length === 3) return json(undefined, {})
+      // An index is a design document: as in CouchDB, the database's admins make and delete one.
+      if (rest.length === 3) return ctx.dbAdmin ? json(undefined, {}) : DB_ADMIN
       const refused = allowed(['GET', 'POST'])
       if (refused) return refused
       if (method === 'GET') return json(undefined, {})
+      if (!ctx.dbAdmin) return DB_ADMIN
       if (!isRecord(body)) return NOT_OBJECT
       const fault = indexFault(body)
       if (fault) return badRequest(fault)
@@ -858,13 +1019,47 @@ async function endpointRequest(
       if (method === 'GET' || method === 'HEAD') return json(undefined, {})
       return method === 'PUT' ? SECURITY_WRITE : methodNotAllowed(['GET', 'HEAD', 'PUT'])
     case '_revs_limit':
-      if (method === 'GET' || method === 'HEAD') return json(undefined, {})
-      return method === 'PUT' ? DB_ADMIN : methodNotAllowed(['GET', 'HEAD', 'PUT'])
+      if (method === 'PUT' && !ctx.dbAdmin) return DB_ADMIN
+      return revsLimitRequest(parsed, body, ctx, json)
+    case '_compact':
+    case '_view_cleanup': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      return ctx.dbAdmin ? json(undefined, {}) : DB_ADMIN
+    }
+    case '_purge': {
+      const refused = allowed(['POST'])
+      if (refused) return refused
+      return ctx.dbAdmin ? PURGE : DB_ADMIN
+    }
     case '_temp_view':
       return DESIGN_CODE
     default:
       return NOT_OFFERED
   }
+}
+
+/**
+ * `_revs_limit`, which the engine does not serve: kept in the database as a local document of the
+ * server's own (`_local/_revs_limit`) and answered as CouchDB answers it (a bare number).
+ */
+async function revsLimitRequest(parsed: Parsed, body: unknown, ctx: Context, json: JsonRequest): Promise<Decision | Refusal> {
+  const target = parsed.target as Extract<Target, { kind: 'endpoint' }>
+  const path = enginePath({ kind: 'doc', db: target.db, id: REVS_LIMIT_DOC })
+  const stored = await ctx.lookups.doc(target.db, REVS_LIMIT_DOC)
+  if (parsed.method === 'GET' || parsed.method === 'HEAD') {
+    return { answer: { status: 200, body: Number.isInteger(stored?.revs_limit) ? stored!.revs_limit : DEFAULT_REVS_LIMIT } }
+  }
+  if (parsed.method !== 'PUT') return methodNotAllowed(['GET', 'HEAD', 'PUT'])
+  if (!Number.isInteger(body) || (body as number) < 1 || (body as number) > DEFAULT_REVS_LIMIT) {
+    return badRequest(`The revision limit must be an integer from 1 to ${DEFAULT_REVS_LIMIT}`)
+  }
+  const doc = { _id: REVS_LIMIT_DOC, ...(typeof stored?._rev === 'string' ? { _rev: stored._rev } : {}), revs_limit: body }
+  const decision = json(doc, {}, 'PUT', path)
+  if ('engine' in decision) {
+    decision.engine.reply = (status, answer) => (status === 201 ? { status: 200, body: { ok: true } } : { status, body: answer })
+  }
+  return decision
 }
 
 /** The admin's changes filters that the engine would answer by ending the process. */

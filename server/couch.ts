@@ -13,8 +13,19 @@ import memoryAdapter from 'pouchdb-adapter-memory'
 import './feed-errors'
 import expressPouchDB from 'express-pouchdb'
 import { FaultSwitch, RequestLog, faultFromJson } from './faults'
-import { decide, passwordMatches, type Account, type EngineRequest, type Lookups, type SecurityObject, type StoredPassword } from './access'
-import { SlowBody, TOO_LARGE, badRequest, queryOf, readBody, segmentsOf, targetOf } from './request'
+import {
+  decide,
+  passwordMatches,
+  type Account,
+  type EngineRequest,
+  type Lookups,
+  type RevisionNode,
+  type RevisionTree,
+  type SecurityObject,
+  type StoredPassword,
+} from './access'
+import { isLiveFeed, serveLiveFeed, type FeedSource } from './feeds'
+import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { installLinearRegex } from './selector'
 import { AccountTurns, TOO_MANY, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
@@ -129,25 +140,36 @@ function basicHeader(credentials: { name: string; password: string }): string {
 
 type EngineBody = { body?: unknown; _body?: boolean; rawBody?: Buffer }
 
-/** Makes `req` the request the gate checked: the engine reads its path, query and body from here only. */
-function handOver(req: Request, engine: EngineRequest, budget: Budget | undefined): void {
-  const search = new URLSearchParams(engine.query).toString()
-  req.method = engine.method
-  req.url = engine.path + (search ? `?${search}` : '')
-  const query: Record<string, unknown> = { ...engine.query }
+/** How long the engine may take to answer a request (a live changes feed aside) before the client is answered 500. */
+export const ENGINE_ANSWER_MS = 30_000
+
+/** The filter a changes feed runs: the gate's own, and for a budget, the charge of each document it answers. */
+function changesFilter(engine: EngineRequest, budget: Budget | undefined): ((doc: Record<string, unknown>) => boolean) | undefined {
   const filter = engine.changesFilter
-  if (filter) query.filter = budget ? (doc: Record<string, unknown>) => withBudget(budget, () => filter(doc)) : filter
+  let result = filter && budget ? (doc: Record<string, unknown>) => withBudget(budget, () => filter(doc)) : filter
   // A changes answer with the documents gathers them all before it is sent: each is charged to
   // the request's budget, through a filter, which sees every document the feed reads.
   if (budget && engine.query.include_docs === 'true' && engine.query.feed !== 'continuous' && engine.path.endsWith('/_changes')) {
-    const inner = query.filter as ((doc: Record<string, unknown>) => boolean) | undefined
+    const inner = result
     const inline = engine.query.attachments === 'true'
-    query.filter = (doc: Record<string, unknown>) => {
+    result = (doc: Record<string, unknown>) => {
       const kept = inner ? inner(doc) : true
       if (kept) charge(budget, doc, inline ? inlineBytes(doc) : 0)
       return kept
     }
   }
+  return result
+}
+
+/** Makes `req` the request the gate checked: the engine reads its path, query and body from here only. */
+function handOver(req: Request, res: Response, engine: EngineRequest, budget: Budget | undefined): void {
+  if (engine.reply) replyThrough(res, engine.reply)
+  const search = new URLSearchParams(engine.query).toString()
+  req.method = engine.method
+  req.url = engine.path + (search ? `?${search}` : '')
+  const query: Record<string, unknown> = { ...engine.query }
+  const filter = changesFilter(engine, budget)
+  if (filter) query.filter = filter
   ;(req as unknown as { query: unknown }).query = query
   const carried = req as unknown as EngineBody
   carried.body = engine.json ?? {}
@@ -159,10 +181,6 @@ function handOver(req: Request, engine: EngineRequest, budget: Budget | undefine
   req.headers['content-length'] = String(engine.raw.length)
   delete req.headers['transfer-encoding']
 }
-
-/** A document's revision tree as the engine stores it: paths from a starting position. */
-type RevisionNode = [string, unknown, RevisionNode[]]
-type RevisionTree = { pos: number; ids: RevisionNode }[]
 
 /** The leaf revisions (`3-abc`) of a revision tree, walked without recursion. */
 function leafRevisions(tree: RevisionTree): string[] {
@@ -197,6 +215,36 @@ function attachmentsAsText(db: object): void {
     if (args[3] instanceof Uint8Array) args[3] = Buffer.from(args[3].buffer, args[3].byteOffset, args[3].byteLength).toString('base64')
     return putAttachment.apply(this, args)
   }
+}
+
+/** The engine's JSON answer on `res`, changed by `reply` before it is sent. */
+function replyThrough(res: Response, reply: NonNullable<EngineRequest['reply']>): void {
+  const send = res.send.bind(res)
+  res.send = ((chunk?: unknown) => {
+    res.send = send
+    let body: unknown
+    try {
+      body = JSON.parse(Buffer.isBuffer(chunk) ? chunk.toString('utf8') : String(chunk))
+    } catch {
+      return send(chunk)
+    }
+    const answer = reply(res.statusCode, body)
+    res.status(answer.status)
+    return send(Buffer.from(JSON.stringify(answer.body)))
+  }) as Response['send']
+}
+
+/** The options of a live changes feed the gate handed on, as the engine would read them; null for any other request. */
+function liveFeedOptions(target: Target, engine: EngineRequest): Record<string, unknown> | null {
+  if (target.kind !== 'endpoint' || target.name !== '_changes' || target.rest.length > 0) return null
+  if (engine.method !== 'GET' && engine.method !== 'POST') return null
+  const options: Record<string, unknown> = {}
+  for (const [name, text] of Object.entries(engine.query)) options[name] = queryValue(text)
+  if (!isLiveFeed(options)) return null
+  if (engine.changesFilter) options.filter = engine.changesFilter
+  const body = engine.json as { doc_ids?: unknown } | undefined
+  if (options.doc_ids === undefined && Array.isArray(body?.doc_ids)) options.doc_ids = body.doc_ids
+  return options
 }
 
 type PouchClass = ReturnType<typeof PouchDB.defaults> & {
@@ -376,12 +424,21 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       }
     },
     leaves: async (db, id) => {
-      if (!(await lookups.databaseExists(db))) return null
-      const handle = database(db) as unknown as { _getRevisionTree(id: string, cb: (err: unknown, tree?: RevisionTree) => void): void }
-      const tree = await new Promise<RevisionTree | null>((resolve) => handle._getRevisionTree(id, (err, found) => resolve(err ? null : (found ?? null))))
-      return tree ? leafRevisions(tree) : null
+      const tree = await lookups.revisionTree(db, id)
+      return tree.length > 0 ? leafRevisions(tree) : null
     },
     matchesSelector: (doc, selector) => selectorCore.matchesSelector(doc, selector),
+    revisionTree: async (db, id) => {
+      if (!(await lookups.databaseExists(db))) return []
+      const handle = database(db) as unknown as {
+        taskqueue?: { isReady?: boolean }
+        info(): Promise<unknown>
+        _getRevisionTree(id: string, callback: (err: unknown, tree?: RevisionTree) => void): void
+      }
+      // The store is read directly, so the database must be open first.
+      if (!handle.taskqueue?.isReady) await handle.info()
+      return new Promise((resolve) => handle._getRevisionTree(id, (err, tree) => resolve(!err && Array.isArray(tree) ? tree : [])))
+    },
   }
 
   // Valid credentials on every request: the admin account from the settings, other users
@@ -448,9 +505,34 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           // The engine's work for an account other than the server admin runs on that request's budget.
           const account = res.locals.account
           const budget = account.admin ? undefined : newBudget()
-          // A feed waits for changes without sending; its heartbeat and timeout keep it short.
-          if (['longpoll', 'continuous', 'eventsource'].includes(decision.engine.query.feed)) req.setTimeout(0)
-          handOver(req, decision.engine, budget)
+          const target = parsed.target
+          const feed = liveFeedOptions(target, decision.engine)
+          if (feed && target.kind === 'endpoint') {
+            // A feed waits for changes without sending; its heartbeat and timeout keep it short.
+            req.setTimeout(0)
+            const filter = changesFilter(decision.engine, budget)
+            if (filter) feed.filter = filter
+            const json = /application\/json/.test(req.headers.accept ?? '')
+            const serve = () => serveLiveFeed(database(target.db) as unknown as FeedSource, feed, res, json)
+            if (budget) withBudget(budget, serve)
+            else serve()
+            return
+          }
+          const eventFeed = decision.engine.query.feed === 'eventsource'
+          if (eventFeed) req.setTimeout(0)
+          handOver(req, res, decision.engine, budget)
+          // Whatever becomes of the request inside the engine, the client gets an answer (a
+          // replication or an event feed of the admin's may take longer).
+          if (!eventFeed && !(target.kind === 'server' && target.name === '_replicate')) {
+            const watchdog = setTimeout(() => {
+              if (!res.headersSent) {
+                console.error(`Database server error: no answer to ${req.method} ${req.originalUrl} in ${ENGINE_ANSWER_MS} ms`)
+                sendJson(res, 500, { error: 'internal_server_error', reason: 'The database did not answer in time.' })
+              } else if (!res.writableEnded) res.end()
+            }, ENGINE_ANSWER_MS)
+            res.on('close', () => clearTimeout(watchdog))
+            res.on('finish', () => clearTimeout(watchdog))
+          }
           if (!budget) {
             next()
             return

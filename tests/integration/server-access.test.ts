@@ -8,14 +8,17 @@ import { startProbe, type Probe } from '../helpers/latency'
 
 const A = 'mirlearnera001'
 const B = 'mirlearnerb002'
-const PW: Record<string, string> = { [A]: 'secret-a', [B]: 'secret-b' }
-type Who = 'anon' | 'A' | 'B' | 'admin'
+/** A member of A's database, not one of its admins. */
+const M = 'mirmemberm003'
+const PW: Record<string, string> = { [A]: 'secret-a', [B]: 'secret-b', [M]: 'secret-m' }
+type Who = 'anon' | 'A' | 'B' | 'M' | 'admin'
 
 let stack: Stack
+const NAMES = { A, B, M }
 const auth = (who: Who): string | undefined =>
-  who === 'anon' ? undefined : who === 'admin' ? basicAuth(stack.admin.name, stack.admin.password) : basicAuth(who === 'A' ? A : B, PW[who === 'A' ? A : B])
-const couch = (who: Who, path: string, init: Parameters<typeof request>[1] = {}) =>
-  request(stack.couchUrl + path.replace(/\{A\}/g, A).replace(/\{B\}/g, B), { auth: auth(who), ...init })
+  who === 'anon' ? undefined : who === 'admin' ? basicAuth(stack.admin.name, stack.admin.password) : basicAuth(NAMES[who], PW[NAMES[who]])
+const fill = (path: string) => path.replace(/\{A\}/g, A).replace(/\{B\}/g, B).replace(/\{R1\}/g, () => twice[0])
+const couch = (who: Who, path: string, init: Parameters<typeof request>[1] = {}) => request(stack.couchUrl + fill(path), { auth: auth(who), ...init })
 
 const jsView = { views: { v: { map: 'function (doc) { emit(doc._id) }' } } }
 const big = (bytes: number) => ({ filler: 'x'.repeat(bytes) })
@@ -28,11 +31,19 @@ const replicated = (id: string, tag: string, length: number) => ({
 /** A pattern that compiles to about 4,000 instructions: affordable on short texts only. */
 const COSTLY_REGEX = '(.*){999}'
 
-/** A body sent as it stands, with the given content type (none when left out). */
+/** A body sent as it stands, with the given content type (none when left out) and headers. */
 interface Raw {
   raw: string | Buffer
   type?: string
+  headers?: Record<string, string>
 }
+const jsonWith = (headers: Record<string, string>, body?: unknown): Raw =>
+  body === undefined ? { raw: '', headers } : { raw: JSON.stringify(body), type: 'application/json', headers }
+/** The current revision of a document of A's database. */
+const revOf = async (id: string): Promise<string> => (await couch('admin', `/{A}_db/${id}`)).json._rev
+/** Revisions of a document written twice in A's database: [first, second]. */
+const twice: string[] = []
+const attachment = (att: unknown) => ({ _attachments: { a: att } })
 function multipart(type: string, boundary: string, parts: [Record<string, string>, string][], end = true): Raw {
   const body = parts.map(([headers, content]) => `--${boundary}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${content}\r\n`).join('')
   return { raw: body + (end ? `--${boundary}--\r\n` : ''), type: `${type}; boundary=${boundary}` }
@@ -61,11 +72,13 @@ beforeAll(async () => {
       version_db: [{ _id: 'version', app_version_and: '1.0.0' }],
     },
   })
+  const member = { name: M, password: PW[M], roles: ['miravel_user'], type: 'user' }
+  expect((await couch('admin', `/_users/org.couchdb.user:${M}`, { method: 'PUT', body: member })).status).toBe(201)
   for (const name of [A, B]) {
     const user = { name, password: PW[name], roles: ['miravel_user'], type: 'user' }
     expect((await couch('admin', `/_users/org.couchdb.user:${name}`, { method: 'PUT', body: user })).status).toBe(201)
     expect((await couch('admin', `/${name}_db`, { method: 'PUT', body: {} })).status).toBe(201)
-    const security = { admins: { names: [name], roles: [] }, members: { names: [name], roles: [] } }
+    const security = { admins: { names: [name], roles: [] }, members: { names: name === A ? [name, M] : [name], roles: [] } }
     expect((await couch('admin', `/${name}_db/_security`, { method: 'PUT', body: security })).status).toBe(200)
     expect((await couch('admin', `/${name}_db/setting`, { method: 'PUT', body: { exam_type: 3 } })).status).toBe(201)
   }
@@ -84,8 +97,15 @@ afterAll(() => probe?.close())
 
 describe('access rules', () => {
   type Body = unknown | Raw | (() => Promise<unknown>)
-  // [account, method, path, body, status, a path that must not exist afterwards]
-  const rows: [Who, string, string, Body, number, string?][] = [
+  /** What else a row checks: the answer's JSON (as toMatchObject) or text; `hung`: the request
+   * used to go unanswered and lock its database, and is now answered within 5 s. */
+  interface Extra {
+    json?: unknown
+    text?: RegExp
+    hung?: true
+  }
+  // [account, method, path, body, status, a path that must not exist afterwards, more checks]
+  const rows: [Who, string, string, Body, number, (string | undefined)?, Extra?][] = [
     ['anon', 'GET', '/', undefined, 401],
     ['anon', 'GET', '/{A}_db/setting', undefined, 401],
     ['A', 'GET', '/', undefined, 200],
@@ -167,12 +187,59 @@ describe('access rules', () => {
     ['A', 'PUT', '/{A}_db/plain3', related(withFollows({ _id: '_design/evil', ...jsView })), 201, '/{A}_db/_design/evil'],
     ['A', 'PUT', '/{A}_db/_design/evil', related(withFollows(jsView)), 403, '/{A}_db/_design/evil'],
     ['A', 'POST', '/{A}_db', { _id: '_design/f', filters: { f: 'function () { return true }' } }, 403],
-    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', updates: { u: 'function () {}' } }] }, 403],
-    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', _rev: '1-a', ...jsView }], new_edits: false }, 403, '/{A}_db/_design/u'],
+    // In a batch, as CouchDB answers a refused document: an error for that one, the others stored.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', updates: { u: 'function () {}' } }] }, 201, '/{A}_db/_design/u', { json: [{ id: '_design/u', error: 'forbidden' }] }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', _rev: '1-a', ...jsView }], new_edits: false }, 201, '/{A}_db/_design/u', { json: [{ id: '_design/u', rev: '1-a', error: 'forbidden' }] }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ n: 1 }, { _id: '_design/u', ...jsView }, { _id: 'beside_code', n: 2 }] }, 201, '/{A}_db/_design/u', {
+      json: [{ ok: true }, { id: '_design/u', error: 'forbidden', reason: 'Only the server admin may write design documents with code.' }, { ok: true, id: 'beside_code' }],
+    }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/u', _rev: '1-a', ...jsView }, { _id: 'beside_code_replicated', _rev: '1-b', n: 3 }], new_edits: false }, 201, '/{A}_db/_design/u', {
+      json: [{ id: '_design/u', rev: '1-a', error: 'forbidden' }],
+    }],
+    ['M', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_design/m', language: 'query', views: {} }, { _id: 'by_member' }] }, 201, '/{A}_db/_design/m', {
+      json: [{ id: '_design/m', error: 'unauthorized' }, { ok: true, id: 'by_member' }],
+    }],
+    ['M', 'PUT', '/{A}_db/_design/m', { language: 'query', views: {} }, 401, '/{A}_db/_design/m'],
+    ['M', 'POST', '/{A}_db/_index', { index: { fields: ['m'] }, ddoc: 'm' }, 401, '/{A}_db/_design/m'],
+    ['M', 'GET', '/{A}_db/_index', undefined, 200],
     ['A', 'POST', '/{A}_db/_temp_view', { map: 'function (doc) { emit(1) }' }, 403],
     ['A', 'GET', '/{A}_db/_design/q/_view/v', undefined, 403],
     ['A', 'PUT', '/{A}_db/_local/_security', { security: {} }, 401],
-    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_local/_security', security: {} }] }, 401],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_local/_security', security: {} }] }, 201, undefined, { json: [{ id: '_local/_security', error: 'unauthorized' }] }],
+    ['A', 'PUT', '/{A}_db/_local/_revs_limit', { revs_limit: 1 }, 401],
+    // A replication checkpoint of every shape: base64 with `_` for `+`, so it may begin with `_`.
+    ['A', 'PUT', '/{A}_db/_local/_wes7xKLy24dTO3Q3sN7QQ%3D%3D', { last_seq: 1 }, 201],
+    ['A', 'GET', '/{A}_db/_local/_wes7xKLy24dTO3Q3sN7QQ%3D%3D', undefined, 200, undefined, { json: { last_seq: 1 } }],
+    ['M', 'PUT', '/{A}_db/_local/_a.b_c%2Fd%3D%3D', { last_seq: 2 }, 201],
+    ['M', 'PUT', '/{A}_db/_local/_a.b_c%2Fd%3D%3D', jsonWith({ 'if-match': '"0-1"' }, { last_seq: 3 }), 201],
+    // If-Match names the revision, as `rev` does; the two must agree.
+    ['A', 'PUT', '/{A}_db/etag', async () => jsonWith({ 'if-match': `"${await revOf('etag')}"` }, { n: 2 }), 201],
+    ['A', 'PUT', '/{A}_db/etag', async () => jsonWith({ 'if-match': `"${await revOf('etag')}"` }, { _rev: '1-other', n: 3 }), 400],
+    ['A', 'DELETE', '/{A}_db/etag?rev=1-other', async () => jsonWith({ 'if-match': `"${await revOf('etag')}"` }), 400],
+    ['M', 'DELETE', '/{A}_db/etag', async () => jsonWith({ 'if-match': `"${await revOf('etag')}"` }), 200, '/{A}_db/etag'],
+    // The database's admins keep it; its members get CouchDB's answer.
+    ['A', 'POST', '/{A}_db/_compact', {}, 202],
+    ['M', 'POST', '/{A}_db/_compact', {}, 401],
+    ['B', 'POST', '/{A}_db/_compact', {}, 403],
+    ['A', 'POST', '/{A}_db/_view_cleanup', {}, 200],
+    ['M', 'POST', '/{A}_db/_view_cleanup', {}, 401],
+    ['M', 'GET', '/{A}_db/_revs_limit', undefined, 200, undefined, { text: /^1000\n?$/ }],
+    ['A', 'PUT', '/{A}_db/_revs_limit', 500, 200, undefined, { json: { ok: true } }],
+    ['M', 'GET', '/{A}_db/_revs_limit', undefined, 200, undefined, { text: /^500\n?$/ }],
+    ['A', 'PUT', '/{A}_db/_revs_limit', 0, 400],
+    ['M', 'PUT', '/{A}_db/_revs_limit', 10, 401],
+    ['A', 'POST', '/{A}_db/_purge', { setting: ['1-x'] }, 403],
+    ['M', 'POST', '/{A}_db/_purge', { setting: ['1-x'] }, 401],
+    // `latest`: each revision asked for stands for the leaves that descend from it.
+    ['A', 'POST', '/{A}_db/_bulk_get?revs=true&latest=true', async () => ({ docs: [{ id: 'twice', rev: twice[0] }] }), 200, undefined, {
+      json: { results: [{ id: 'twice', docs: [{ ok: { _id: 'twice', n: 2, _revisions: { start: 2 } } }] }] },
+    }],
+    ['A', 'GET', `/{A}_db/twice?revs=true&latest=true&open_revs=${encodeURIComponent('["')}{R1}${encodeURIComponent('","1-x"]')}`, undefined, 200, undefined, {
+      json: [{ ok: { _id: 'twice', n: 2 } }, { missing: '1-x' }],
+    }],
+    ['admin', 'POST', '/{A}_db/_bulk_get?latest=true', { docs: [{ id: 'setting', rev: '1-x' }] }, 200, undefined, { hung: true }],
+    ['admin', 'GET', '/{A}_db/setting?rev=1-x&latest=true', undefined, 404, undefined, { hung: true }],
+    ['M', 'GET', '/{A}_db/setting?rev=1-x&latest=true', undefined, 404],
     ['admin', 'PUT', '/{A}_db/_design/admin', jsView, 201],
     // Security objects: the admin's, and of the right shape.
     ['admin', 'PUT', '/{B}_db/_security', [1], 400],
@@ -184,8 +251,26 @@ describe('access rules', () => {
     ['admin', 'GET', '/questions_db/_changes?filter=_view&view=nope/nope', undefined, 404],
     ['admin', 'GET', '/questions_db/_changes?filter=nope', undefined, 400],
     ['A', 'GET', '/{A}_db/_changes?filter=nope/nope', undefined, 400],
-    ['admin', 'GET', `/questions_db/1?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 400],
-    ['A', 'GET', `/{A}_db/setting?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 400],
+    ['admin', 'GET', `/questions_db/1?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 200, undefined, { json: [{ missing: '1-x' }] }],
+    ['A', 'GET', `/{A}_db/setting?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 200, undefined, { json: [{ missing: '1-x' }] }],
+    // Malformed attachments, on which the engine never answered and locked the database.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'f7', ...attachment({ data: 123 }) }] }, 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ data: 123 }), 400, '/{A}_db/f7', { hung: true }],
+    ['admin', 'PUT', '/{A}_db/f7', attachment({ data: 123 }), 400, '/{A}_db/f7', { hung: true }],
+    ['admin', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'f7', ...attachment({ content_type: 'text/plain', data: null }) }] }, 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ content_type: 'text/plain', data: ['aGk='] }), 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ content_type: 'text/plain' }), 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ follows: true, content_type: 'text/plain', length: 2 }), 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ stub: true, content_type: 'text/plain', digest: 5 }), 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', { _attachments: [1, 2] }, 400, '/{A}_db/f7', { hung: true }],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ content_type: 'text/plain', data: 'not base64!' }), 400, '/{A}_db/f7'],
+    ['A', 'PUT', '/{A}_db/f7', attachment('aGk='), 400, '/{A}_db/f7'],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ stub: true }), 412, '/{A}_db/f7'],
+    ['A', 'PUT', '/{A}_db/f7', attachment({ content_type: 'text/plain', data: 'aGk=' }), 201],
+    // A feed's timeout is honoured: it ends without changes.
+    ['A', 'GET', '/{A}_db/_changes?feed=longpoll&since=now&timeout=300', undefined, 200, undefined, { json: { results: [] }, hung: true }],
+    ['A', 'GET', '/{A}_db/_changes?feed=continuous&since=now&timeout=300', undefined, 200, undefined, { text: /^\{"last_seq":/, hung: true }],
+    ['A', 'GET', '/{A}_db/_changes?feed=continuous&limit=1&timeout=5000', undefined, 200, undefined, { text: /^\{"id":[^\n]*\n\{"last_seq":/ }],
     ['A', 'PUT', '/{A}_db/broken', related(withFollows({}), 'hello', false), 400, '/{A}_db/broken'],
     ['admin', 'PUT', '/{A}_db/broken', related(withFollows({}), 'hello', false), 400, '/{A}_db/broken'],
     ['A', 'POST', '/{A}_db/broken', multipart('multipart/form-data', 'F', [[{ 'Content-Disposition': 'form-data; name="_rev"' }, '1-x']], false), 405],
@@ -240,12 +325,13 @@ describe('access rules', () => {
   const send = async (who: Who, method: string, path: string, body: Body) => {
     const resolved = typeof body === 'function' ? await (body as () => Promise<unknown>)() : body
     if (resolved && typeof resolved === 'object' && 'raw' in resolved) {
-      const { raw, type } = resolved as Raw
-      const headers: Record<string, string> = { accept: 'application/json' }
+      const { raw, type, headers: extra } = resolved as Raw
+      const headers: Record<string, string> = { accept: 'application/json', ...extra }
       const credentials = auth(who)
       if (credentials) headers.authorization = credentials
       if (type) headers['content-type'] = type
-      const res = await fetch(stack.couchUrl + path.replace(/\{A\}/g, A).replace(/\{B\}/g, B), { method, headers, body: new Uint8Array(typeof raw === 'string' ? Buffer.from(raw) : raw) })
+      const bytes = typeof raw === 'string' ? Buffer.from(raw) : raw
+      const res = await fetch(stack.couchUrl + fill(path), { method, headers, body: bytes.length > 0 ? new Uint8Array(bytes) : undefined })
       const text = await res.text()
       let json: any
       try {
@@ -271,16 +357,25 @@ describe('access rules', () => {
     const security = { admins: { names: [A], roles: [] }, members: { names: [A], roles: [] } }
     expect((await couch('admin', '/{A}_big/_security', { method: 'PUT', body: security })).status).toBe(200)
     for (let i = 0; i < 5; i++) expect((await couch('admin', `/{A}_big/big${i}`, { method: 'PUT', body: big(7_900_000) })).status).toBe(201)
+    expect((await couch('admin', '/{A}_db/etag', { method: 'PUT', body: { n: 1 } })).status).toBe(201)
+    const first = await couch('admin', '/{A}_db/twice', { method: 'PUT', body: { n: 1 } })
+    const second = await couch('admin', '/{A}_db/twice', { method: 'PUT', body: { _rev: first.json.rev, n: 2 } })
+    twice.push(first.json.rev, second.json.rev)
   }, 30000)
 
-  it.each(rows.map(([who, method, path, body, status, absent]) => ({ who, method, path, body, status, absent })))(
+  it.each(rows.map(([who, method, path, body, status, absent, extra]) => ({ who, method, path, body, status, absent, extra })))(
     '$who $method $path -> $status',
-    async ({ who, method, path, body, status, absent }) => {
+    async ({ who, method, path, body, status, absent, extra }) => {
       const before = status >= 400 ? await sequences() : undefined
+      // A request that used to hang must be answered, and quickly.
       probe.begin()
-      const res = await send(who, method, path, body)
+      const answered = await Promise.race([send(who, method, path, body), new Promise<null>((resolve) => setTimeout(() => resolve(null), extra?.hung ? 5000 : 25000))])
       const waited = await probe.end()
+      expect(answered, 'answered in time').not.toBeNull()
+      const res = answered!
       expect(res.status, res.text.slice(0, 200)).toBe(status)
+      if (extra?.json !== undefined) expect(res.json).toMatchObject(extra.json as object)
+      if (extra?.text) expect(res.text).toMatch(extra.text)
       if (status >= 400) expect(res.json).toEqual({ error: expect.any(String), reason: expect.any(String) })
       if (status === 401) expect(res.json.error).toBe('unauthorized')
       if (status === 403) expect(res.json.error).toBe('forbidden')
@@ -295,6 +390,10 @@ describe('access rules', () => {
       const started = Date.now()
       expect((await couch('B', '/{B}_db/setting')).status).toBe(200)
       expect((await couch('admin', '/questions_db/1')).status).toBe(200)
+      // And so is the database the request went to.
+      expect((await couch('A', '/{A}_db/setting')).status).toBe(200)
+      expect((await couch('A', '/{A}_db/probe', { method: 'PUT', body: {} })).status).toBe(201)
+      expect((await couch('A', '/{A}_db/probe', { method: 'DELETE', headers: { 'if-match': await revOf('probe') } })).status).toBe(200)
       expect(Date.now() - started).toBeLessThan(1000)
     },
   )

@@ -1,0 +1,124 @@
+// Continuous and long-poll changes feeds, served from the checked request as CouchDB serves them.
+// The engine keeps a continuous feed (and its heartbeat) running after its client has gone and
+// never ends a feed on `timeout`; here each feed stops its work when its connection closes, and a
+// feed without heartbeat ends after `timeout` without changes.
+import type { Response } from 'express'
+
+/** CouchDB's `changes_timeout`: how long a feed without heartbeat waits for a change. */
+export const DEFAULT_FEED_TIMEOUT = 60_000
+/** CouchDB's heartbeat for `heartbeat=true`. */
+const DEFAULT_HEARTBEAT = 60_000
+
+interface Change {
+  seq: unknown
+}
+interface LiveChanges {
+  on(event: 'change', listener: (change: Change) => void): LiveChanges
+  on(event: 'complete' | 'error', listener: (info: unknown) => void): LiveChanges
+  cancel(): void
+}
+export interface FeedSource {
+  changes(options: Record<string, unknown>): LiveChanges & PromiseLike<{ results: Change[]; last_seq: unknown }>
+  info(): Promise<{ update_seq: unknown }>
+}
+
+export function isLiveFeed(options: Record<string, unknown>): boolean {
+  return options.feed === 'continuous' || options.feed === 'longpoll'
+}
+
+/**
+ * Answers a live feed on `res`. `options` are the feed's query parameters as the engine reads
+ * them (JSON values), with a filter function in `filter` where the gate built one.
+ */
+export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, res: Response, json: boolean): void {
+  const { feed, heartbeat: beat, timeout: wait, ...rest } = options
+  const heartbeat = typeof beat === 'number' ? beat : beat === true ? DEFAULT_HEARTBEAT : undefined
+  // As in CouchDB, a heartbeat keeps the feed open however long it waits.
+  const timeout = heartbeat === undefined ? (typeof wait === 'number' ? wait : DEFAULT_FEED_TIMEOUT) : undefined
+  const changesOptions: Record<string, unknown> = { ...rest, query_params: JSON.parse(JSON.stringify(rest)) }
+  if (typeof changesOptions.limit === 'number' && changesOptions.limit < 1) changesOptions.limit = 1
+
+  let live: LiveChanges | undefined
+  let beating: NodeJS.Timeout | undefined
+  let idle: NodeJS.Timeout | undefined
+  let done = false
+  let lastSeq: unknown
+  const stop = () => {
+    done = true
+    clearInterval(beating)
+    clearTimeout(idle)
+    live?.cancel()
+  }
+  const finish = (tail: string) => {
+    if (done) return
+    stop()
+    res.end(tail)
+  }
+  const fail = (err: unknown) => {
+    if (done) return
+    stop()
+    if (res.headersSent) {
+      res.end()
+      return
+    }
+    const { status, name, message } = (err ?? {}) as { status?: number; name?: string; message?: string }
+    res.status(typeof status === 'number' && status >= 400 && status < 600 ? status : 500)
+    res.type('application/json').send(JSON.stringify({ error: name ?? 'unknown_error', reason: message ?? 'The changes feed failed.' }))
+  }
+  const current = async () => lastSeq ?? (await db.info()).update_seq
+  const idleEnd = (tail: (seq: unknown) => string) => {
+    if (timeout === undefined) return
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      current().then((seq) => finish(tail(seq)), fail)
+    }, timeout)
+  }
+  res.on('close', () => {
+    if (!done) stop()
+  })
+  const start = () => {
+    res.status(200).type(json ? 'application/json' : 'text/plain')
+    if (heartbeat !== undefined) beating = setInterval(() => res.write('\n'), heartbeat)
+  }
+
+  if (feed === 'continuous') {
+    start()
+    res.flushHeaders()
+    const lastLine = (seq: unknown) => JSON.stringify({ last_seq: seq }) + '\n'
+    const limit = typeof changesOptions.limit === 'number' ? changesOptions.limit : Infinity
+    let sent = 0
+    live = db.changes({ ...changesOptions, live: true })
+    live
+      .on('change', (change) => {
+        if (done) return
+        lastSeq = change.seq
+        res.write(JSON.stringify(change) + '\n')
+        if (++sent >= limit) finish(lastLine(change.seq))
+        else idleEnd(lastLine)
+      })
+      .on('complete', () => {
+        if (!done) current().then((seq) => finish(lastLine(seq)), fail)
+      })
+      .on('error', fail)
+    idleEnd(lastLine)
+    return
+  }
+
+  // Long poll: what has changed since `since` at once, else the first change to come.
+  Promise.resolve(db.changes({ ...changesOptions, live: false })).then((first) => {
+    if (done) return
+    if (first.results.length > 0) {
+      done = true
+      res.status(200).type(json ? 'application/json' : 'text/plain').send(JSON.stringify(first) + '\n')
+      return
+    }
+    lastSeq = first.last_seq
+    start()
+    res.write('{"results":[\n')
+    live = db.changes({ ...changesOptions, since: first.last_seq, live: true })
+    live
+      .on('change', (change) => finish(`${JSON.stringify(change)}\n],\n"last_seq":${JSON.stringify(change.seq)}}\n`))
+      .on('error', () => finish(`],\n"last_seq":${JSON.stringify(lastSeq)}}\n`))
+    idleEnd((seq) => `],\n"last_seq":${JSON.stringify(seq)}}\n`)
+  }, fail)
+}

@@ -1,0 +1,197 @@
+// A real CouchDB client (PouchDB over HTTP) signed in as a learner against the database server:
+// what a database admin and a member of a learner's database can do, as against CouchDB 3.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import PouchDB from 'pouchdb'
+import memoryAdapter from 'pouchdb-adapter-memory'
+import findPlugin from 'pouchdb-find'
+import { startStack, type Stack } from '../../server/stack'
+import { basicAuth, request } from '../helpers/http'
+
+PouchDB.plugin(memoryAdapter)
+PouchDB.plugin(findPlugin)
+
+const OWNER = 'mirclientowner1'
+const MEMBER = 'mirclientmember2'
+const OTHER = 'mirclientother3'
+const PW = 'client-secret'
+const DB = `${OWNER}_db`
+
+let stack: Stack
+let admin: string
+const couch = (path: string, init: Parameters<typeof request>[1] = {}) => request(stack.couchUrl + path, { auth: admin, ...init })
+const remoteOf = (name: string, db = DB) => new PouchDB(`${stack.couchUrl}/${db}`, { auth: { username: name, password: PW } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+let locals = 0
+const localDb = () => new PouchDB(`client-local-${process.pid}-${++locals}`, { adapter: 'memory' })
+const text = (data: string) => Buffer.from(data).toString('base64')
+const id2 = (n: number) => `doc${String(n).padStart(2, '0')}`
+
+/** The server's documents, as the admin sees them: id and winning revision, conflicts included. */
+async function serverState() {
+  const all = await couch(`/${DB}/_all_docs?conflicts=true&include_docs=true`)
+  return all.json.rows.map((r: any) => ({ id: r.id, rev: r.value.rev, conflicts: r.doc._conflicts ?? [] }))
+}
+async function localState(local: PouchDB.Database) {
+  const all = await local.allDocs({ conflicts: true, include_docs: true })
+  return all.rows.map((r: any) => ({ id: r.id, rev: r.value.rev, conflicts: r.doc._conflicts ?? [] }))
+}
+
+async function until(check: () => Promise<boolean>, ms = 10000) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await check()) return true
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return false
+}
+
+beforeAll(async () => {
+  stack = await startStack({
+    memory: true,
+    content: { questions_db: [{ _id: 'q1', question_text: '問題1' }, { _id: 'q2', question_text: '問題2' }] },
+  })
+  admin = basicAuth(stack.admin.name, stack.admin.password)
+  for (const name of [OWNER, MEMBER, OTHER]) {
+    expect((await couch(`/_users/org.couchdb.user:${name}`, { method: 'PUT', body: { name, password: PW, roles: ['miravel_user'], type: 'user' } })).status).toBe(201)
+  }
+  for (const [db, security] of [
+    [DB, { admins: { names: [OWNER], roles: [] }, members: { names: [OWNER, MEMBER], roles: [] } }],
+    [`${OTHER}_db`, { admins: { names: [OTHER], roles: [] }, members: { names: [OTHER], roles: [] } }],
+  ] as const) {
+    expect((await couch(`/${db}`, { method: 'PUT', body: {} })).status).toBe(201)
+    expect((await couch(`/${db}/_security`, { method: 'PUT', body: security })).status).toBe(200)
+  }
+  // Sixty documents: ten updated, five deleted, one with an attachment, one with a conflict.
+  const docs = Array.from({ length: 60 }, (_, n) => ({ _id: id2(n), n }))
+  const written = await couch(`/${DB}/_bulk_docs`, { method: 'POST', body: { docs } })
+  const revs = new Map<string, string>(written.json.map((r: any) => [r.id, r.rev]))
+  const changed = [
+    ...Array.from({ length: 10 }, (_, n) => ({ _id: id2(n), _rev: revs.get(id2(n)), n: n + 100 })),
+    ...Array.from({ length: 5 }, (_, n) => ({ _id: id2(50 + n), _rev: revs.get(id2(50 + n)), _deleted: true })),
+    { _id: 'doc55', _rev: revs.get('doc55'), n: 55, _attachments: { 'note.txt': { content_type: 'text/plain', data: text('メモ') } } },
+  ]
+  expect((await couch(`/${DB}/_bulk_docs`, { method: 'POST', body: { docs: changed } })).status).toBe(201)
+  const [start, hash] = (revs.get('doc05') as string).split('-')
+  const branch = { _id: 'doc05', _rev: `2-${'b'.repeat(32)}`, _revisions: { start: Number(start) + 1, ids: ['b'.repeat(32), hash] }, n: 'branch' }
+  expect((await couch(`/${DB}/_bulk_docs`, { method: 'POST', body: { docs: [branch], new_edits: false } })).status).toBe(201)
+}, 60000)
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+describe.each([
+  { role: 'database admin', name: OWNER, first: 10, dbAdmin: true },
+  { role: 'member', name: MEMBER, first: 15, dbAdmin: false },
+])('PouchDB signed in as a $role', ({ role, name, first, dbAdmin }) => {
+  let local: PouchDB.Database
+  let remote: PouchDB.Database
+  beforeAll(() => {
+    local = localDb()
+    remote = remoteOf(name)
+  })
+
+  it('pulls the whole database: updates, deletions, attachments and conflicts', async () => {
+    expect((await remote.info()).db_name).toBe(DB)
+    const pulled = await local.replicate.from(remote)
+    expect(pulled.ok).toBe(true)
+    expect(pulled.doc_write_failures).toBe(0)
+    expect(await localState(local)).toEqual(await serverState())
+    expect(((await local.get('doc05', { conflicts: true })) as any)._conflicts).toHaveLength(1)
+    await expect(local.get('doc50')).rejects.toMatchObject({ status: 404 })
+    const note = (await local.getAttachment('doc55', 'note.txt')) as Buffer
+    expect(note.toString()).toBe('メモ')
+  })
+
+  it('pushes its changes; a design document with code is refused alone, as CouchDB refuses one', async () => {
+    const ids = [first, first + 1, first + 2].map(id2)
+    const docs = await Promise.all(ids.map((id) => local.get(id)))
+    await local.bulkDocs([
+      { ...docs[0], n: `updated by ${role}` },
+      { ...docs[1], _deleted: true },
+      { ...docs[2], _attachments: { 'a.txt': { content_type: 'text/plain', data: text(`attached by ${role}`) } } },
+      { _id: `_design/code-${name}`, views: { v: { map: 'function (doc) { emit(doc._id) }' } } },
+    ])
+    // A conflict made on this side: a second branch from the document's first revision.
+    const [start, hash] = docs[0]._rev.split('-')
+    const branch = { _id: ids[0], _rev: `${Number(start) + 1}-${'c'.repeat(32)}`, _revisions: { start: Number(start) + 1, ids: ['c'.repeat(32), hash] }, n: 'local branch' }
+    await local.bulkDocs([branch], { new_edits: false })
+    const denied: unknown[] = []
+    const pushed = await local.replicate.to(remote).on('denied', (err) => denied.push(err))
+    expect(pushed.ok).toBe(true)
+    expect(pushed.doc_write_failures).toBe(1)
+    expect(denied).toEqual([expect.objectContaining({ id: `_design/code-${name}`, error: dbAdmin ? 'forbidden' : 'unauthorized' })])
+    expect((await couch(`/${DB}/${ids[0]}?conflicts=true`)).json).toMatchObject({ _conflicts: [expect.any(String)] })
+    expect((await couch(`/${DB}/${ids[1]}`)).status).toBe(404)
+    expect((await couch(`/${DB}/${ids[2]}/a.txt`)).text).toBe(`attached by ${role}`)
+    expect((await couch(`/${DB}/_design/code-${name}`)).status).toBe(404)
+    // The checkpoint was kept: a second push starts where the first ended.
+    const again = await local.replicate.to(remote)
+    expect(again.docs_read).toBe(0)
+  })
+
+  it('keeps checkpoints under every id the replicator makes', async () => {
+    for (const id of ['_local/_wes7xKLy24dTO3Q3sN7QQ==', '_local/aWf0mYigxI43Dn0MuxY9Bw==', '_local/x.y_z', `_local/_${name}`]) {
+      const put = await remote.put({ _id: id, last_seq: 1 })
+      expect(put.ok).toBe(true)
+      const doc = await remote.get(id)
+      expect(doc).toMatchObject({ last_seq: 1 })
+      await remote.put({ ...doc, last_seq: 2 })
+      await remote.remove(await remote.get(id))
+      await expect(remote.get(id)).rejects.toMatchObject({ status: 404 })
+    }
+  })
+
+  it('syncs live for a few seconds with writes on both sides', async () => {
+    const errors: unknown[] = []
+    const sync = local.sync(remote, { live: true }).on('error', (err) => errors.push(err)).on('denied', (err) => errors.push(err))
+    try {
+      for (let round = 0; round < 3; round++) {
+        await local.put({ _id: `live-local-${name}-${round}`, round })
+        expect((await couch(`/${DB}/live-server-${name}-${round}`, { method: 'PUT', body: { round } })).status).toBe(201)
+        expect(await until(async () => (await couch(`/${DB}/live-local-${name}-${round}`)).status === 200)).toBe(true)
+        expect(await until(async () => (await local.get(`live-server-${name}-${round}`).then(() => true, () => false)))).toBe(true)
+        await new Promise((resolve) => setTimeout(resolve, 500))
+      }
+    } finally {
+      sync.cancel()
+    }
+    expect(errors).toEqual([])
+    const documents = (state: { id: string }[]) => state.filter((d) => !d.id.startsWith('_design/'))
+    expect(documents(await localState(local))).toEqual(documents(await serverState()))
+  })
+
+  it('answers changes, allDocs, bulkGet, revsDiff, find with an index, compact and info', async () => {
+    const changes = await remote.changes({ since: 0, limit: 5, include_docs: true })
+    expect(changes.results).toHaveLength(5)
+    const all = await remote.allDocs({ keys: ['doc00', 'doc59'], include_docs: true })
+    expect(all.rows.map((r: any) => r.doc?.n)).toEqual([100, 59])
+    const got = await remote.bulkGet({ docs: [{ id: 'doc40' }], revs: true } as any)
+    expect((got.results[0].docs[0] as any).ok).toMatchObject({ _id: 'doc40' })
+    const diff = await remote.revsDiff({ doc00: ['1-' + 'd'.repeat(32)] })
+    expect(diff).toEqual({ doc00: { missing: ['1-' + 'd'.repeat(32)] } })
+    // As in CouchDB, an index is a design document: only the database's admins make one.
+    const index = remote.createIndex({ index: { fields: [dbAdmin ? 'n' : 'round'] } })
+    if (dbAdmin) expect((await index).result).toBe('created')
+    else await expect(index).rejects.toMatchObject({ status: 401 })
+    const found = await remote.find({ selector: { n: { $gte: 56, $lt: 60 } }, sort: ['n'] })
+    expect(found.docs.map((d: any) => d.n)).toEqual([56, 57, 58, 59])
+    if (dbAdmin) expect(await remote.compact()).toMatchObject({ ok: true })
+    else await expect(remote.compact()).rejects.toMatchObject({ status: 401 })
+    expect(await remote.info()).toMatchObject({ db_name: DB, doc_count: expect.any(Number) })
+  })
+
+  it('is refused on another learner\'s database', async () => {
+    const other = remoteOf(name, `${OTHER}_db`)
+    await expect(other.info()).rejects.toMatchObject({ status: 403 })
+    await expect(localDb().replicate.from(other)).rejects.toMatchObject({ status: 403 })
+    await expect(local.replicate.to(other)).rejects.toMatchObject({ status: 403 })
+  })
+})
+
+it('leaves the server admin\'s replication in the same process working after the learners\'', async () => {
+  const content = new PouchDB(`${stack.couchUrl}/questions_db`, { auth: { username: stack.admin.name, password: stack.admin.password } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+  const local = localDb()
+  const pulled = await local.replicate.from(content)
+  expect(pulled.docs_written).toBe(2)
+  expect((await local.get('q2')) as any).toMatchObject({ question_text: '問題2' })
+})
