@@ -140,6 +140,9 @@ function basicHeader(credentials: { name: string; password: string }): string {
 
 type EngineBody = { body?: unknown; _body?: boolean; rawBody?: Buffer }
 
+/** Live changes feeds one database may have open at once without a warning. */
+const FEEDS_PER_DATABASE = 1000
+
 /** How long the engine may take to answer a request (a live changes feed aside) before the client is answered 500. */
 export const ENGINE_ANSWER_MS = 30_000
 
@@ -395,6 +398,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     let db = databases.get(name)
     if (!db || (db as unknown as { _destroyed?: boolean })._destroyed) {
       const opened = new DB(name)
+      // Every live changes feed of the database listens on this handle while it runs.
+      opened.setMaxListeners(FEEDS_PER_DATABASE)
       const drop = () => {
         if (databases.get(name) === opened) databases.delete(name)
       }

@@ -1,5 +1,6 @@
 // Who may do what on the database server: CouchDB 3's rules for every account, and requests that
 // would stop or stall the server's process.
+import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
@@ -423,6 +424,36 @@ describe('access rules', () => {
     expect(statuses.every((status, i) => status === 429 || status === (i % 2 ? 400 : 200))).toBe(true)
     expect(answers.find((answer) => answer.status === 429)?.json).toEqual({ error: 'too_many_requests', reason: expect.any(String) })
   })
+
+  it('ends the work of continuous and long-poll feeds whose clients have gone', async () => {
+    const warnings: string[] = []
+    const onWarning = (warning: Error) => warnings.push(warning.name)
+    process.on('warning', onWarning)
+    try {
+      // 3,000 feeds, opened and dropped by their clients in waves of 50.
+      const open = (feed: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.get(`${stack.couchUrl}/${A}_db/_changes?feed=${feed}&since=now&heartbeat=1000`, { headers: { authorization: auth('A')! }, agent: false }, (res) => {
+            expect(res.statusCode).toBe(200)
+            req.destroy()
+            resolve()
+          })
+          req.on('error', reject)
+        })
+      for (let wave = 0; wave < 60; wave++) {
+        await Promise.all(Array.from({ length: 50 }, (_, i) => open(i % 2 === 0 ? 'continuous' : 'longpoll')))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      probe.begin()
+      for (let i = 0; i < 3; i++) expect((await couch('A', `/{A}_db/large_after_feeds_${i}`, { method: 'PUT', body: big(1_000_000) })).status).toBe(201)
+      const waited = await probe.end()
+      expect(waited, 'the longest wait of another account, in ms').toBeGreaterThanOrEqual(0)
+      expect(waited, 'the longest wait of another account, in ms').toBeLessThan(1000)
+      expect(warnings).not.toContain('MaxListenersExceededWarning')
+    } finally {
+      process.off('warning', onWarning)
+    }
+  }, 60000)
 
   it('still answers afterwards, with every document where it was', async () => {
     expect((await couch('admin', '/')).status).toBe(200)
