@@ -721,7 +721,7 @@ async function resolveLatest(query: Record<string, string>, target: Extract<Targ
     query.open_revs = JSON.stringify(latestRevisions(tree, openRevs))
   } else if (openRevs === undefined && query.rev !== undefined) {
     const tree = await ctx.lookups.revisionTree(target.db, target.id)
-    // Of the leaves that descend from the revision, the one that would win.
+    // Of the leaves that descend from the revision, the newest (then the greatest hash).
     const [leaf] = latestRevisions(tree, [query.rev]).sort((a, b) => {
       const [pa, ha] = [parseInt(a, 10), a.slice(a.indexOf('-') + 1)]
       const [pb, hb] = [parseInt(b, 10), b.slice(b.indexOf('-') + 1)]

@@ -240,7 +240,7 @@ function replyThrough(res: Response, reply: NonNullable<EngineRequest['reply']>)
 /** The options of a live changes feed the gate handed on, as the engine would read them; null for any other request. */
 function liveFeedOptions(target: Target, engine: EngineRequest): Record<string, unknown> | null {
   if (target.kind !== 'endpoint' || target.name !== '_changes' || target.rest.length > 0) return null
-  if (engine.method !== 'GET' && engine.method !== 'POST') return null
+  if (!['GET', 'HEAD', 'POST'].includes(engine.method)) return null
   const options: Record<string, unknown> = {}
   for (const [name, text] of Object.entries(engine.query)) options[name] = queryValue(text)
   if (!isLiveFeed(options)) return null

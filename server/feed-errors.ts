@@ -18,7 +18,7 @@ const TOO_LARGE = /^too_large: /
  * The engine answers an error with its status, name and message; a filter's refusal carries its
  * own reason in `reason` (and, for an answer grown too large, its own status).
  */
-function withReason(err: unknown): void {
+export function withReason(err: unknown): void {
   const error = err as { message?: unknown; reason?: unknown; status?: unknown; name?: unknown }
   if (!(err instanceof Error) || typeof error.reason !== 'string' || !FILTER_THREW.test(error.reason)) return
   const reason = error.reason.replace(/^Filter function threw: /, '')

@@ -3,6 +3,7 @@
 // never ends a feed on `timeout`; here each feed stops its work when its connection closes, and a
 // feed without heartbeat ends after `timeout` without changes.
 import type { Response } from 'express'
+import { withReason } from './feed-errors'
 
 /** CouchDB's `changes_timeout`: how long a feed without heartbeat waits for a change. */
 export const DEFAULT_FEED_TIMEOUT = 60_000
@@ -61,6 +62,7 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
       res.end()
       return
     }
+    withReason(err)
     const { status, name, message } = (err ?? {}) as { status?: number; name?: string; message?: string }
     res.status(typeof status === 'number' && status >= 400 && status < 600 ? status : 500)
     res.type('application/json').send(JSON.stringify({ error: name ?? 'unknown_error', reason: message ?? 'The changes feed failed.' }))
