@@ -98,6 +98,8 @@ function keepEngineErrorsInProcess(): void {
 interface GateLocals {
   isServerAdmin: boolean
   account: Account
+  /** The engine must answer within ENGINE_ANSWER_MS. */
+  answerInTime?: boolean
 }
 
 function sendJson(res: Response, status: number, body: { error: string; reason: string }): void {
@@ -526,18 +528,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           const eventFeed = decision.engine.query.feed === 'eventsource'
           if (eventFeed) req.setTimeout(0)
           handOver(req, res, decision.engine, budget)
-          // Whatever becomes of the request inside the engine, the client gets an answer (a
-          // replication or an event feed of the admin's may take longer).
-          if (!eventFeed && !(target.kind === 'server' && target.name === '_replicate')) {
-            const watchdog = setTimeout(() => {
-              if (!res.headersSent) {
-                console.error(`Database server error: no answer to ${req.method} ${req.originalUrl} in ${ENGINE_ANSWER_MS} ms`)
-                sendJson(res, 500, { error: 'internal_server_error', reason: 'The database did not answer in time.' })
-              } else if (!res.writableEnded) res.end()
-            }, ENGINE_ANSWER_MS)
-            res.on('close', () => clearTimeout(watchdog))
-            res.on('finish', () => clearTimeout(watchdog))
-          }
+          // A replication or an event feed of the admin's may take longer than the engine's answer time.
+          res.locals.answerInTime = !eventFeed && !(target.kind === 'server' && target.name === '_replicate')
           if (!budget) {
             next()
             return
@@ -605,6 +597,21 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
 
   app.use((req, res, next) => {
     if (!faults.answer(req, res)) next()
+  })
+
+  // Whatever becomes of a request inside the engine, its client gets an answer.
+  app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
+    if (res.locals.answerInTime) {
+      const watchdog = setTimeout(() => {
+        if (!res.headersSent) {
+          console.error(`Database server error: no answer to ${req.method} ${req.originalUrl} in ${ENGINE_ANSWER_MS} ms`)
+          sendJson(res, 500, { error: 'internal_server_error', reason: 'The database did not answer in time.' })
+        } else if (!res.writableEnded) res.end()
+      }, ENGINE_ANSWER_MS)
+      res.on('close', () => clearTimeout(watchdog))
+      res.on('finish', () => clearTimeout(watchdog))
+    }
+    next()
   })
 
   app.use(pouchApp)
