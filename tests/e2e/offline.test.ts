@@ -264,9 +264,7 @@ describe('the syllabus of another exam, offline', () => {
       await waitForRoute(tab, '/')
 
       // never loaded: the network error, and no "準備中" page
-      await tab.locator('.dialog .dialog-content-button').click({ timeout: 1000 }).catch(() => undefined)
       await chooseExam(tab, 'IVEC(テスタークラス)')
-      await tab.locator('.dialog .dialog-content-button').click({ timeout: 1000 }).catch(() => undefined)
       await openReader(tab)
       await tab.locator('.syllabus-reader .dialog').waitFor({ timeout: 15000 })
       expect(await tab.locator('.dialog .dialog-message').innerText()).toContain('ネットワークに接続されていません。')
