@@ -40,16 +40,18 @@ async function listQuestionsAhead(turn: Turn): Promise<void> {
   await listQuestions(plugin.$getDB('questions_db'))
 }
 
-// Once the home screen stands, what its buttons open loads first in the background: the question
-// screen and the drill's question listing, the explanation, the syllabus reader and its pages; then
+// Once the home screen stands, what its buttons open loads first in the background: the drill's
+// question listing and the question screen, the explanation, the syllabus reader and its pages; then
 // every other screen's code. The background's own code loads once the first screen is up, so the
 // sign-in screen does not wait for it.
 void started
   .catch(() => undefined)
   .then(() => import('@/app/prefetch'))
-  .then(({ prefetchAfterHome }) =>
+  .then(({ prefetchAfterHome, soon }) =>
     prefetchAfterHome(parts.router, {
-      first: ['question', listQuestionsAhead, 'answer-description', 'syllabus', loadLearnersSyllabus],
+      // the listing first, without waiting for an idle page: the home screen's chart keeps it busy
+      // for its first second, when a learner's first tap often comes
+      first: [() => listQuestionsAhead(soon), 'question', 'answer-description', 'syllabus', loadLearnersSyllabus],
       again: loadLearnersSyllabus,
     }),
   )

@@ -18,6 +18,9 @@ export function isLazyScreen(component: unknown): component is Loader {
 /** Waits for the background's next turn. */
 export type Turn = () => Promise<void>
 
+/** A turn that waits for the learner only, not for an idle page: for what a first tap is likely to need. */
+export const soon: Turn = () => whenQuiet(() => Promise.resolve())
+
 /**
  * Loads the lazy screens of the router (those named in `names`, in that order, else all), one after
  * another, each in its own turn, and puts the loaded component into its route record, as the router

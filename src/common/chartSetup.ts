@@ -1,4 +1,5 @@
 import {
+  animator,
   BarController,
   BarElement,
   CategoryScale,
@@ -14,6 +15,7 @@ import {
   Tooltip,
   type TooltipItem,
 } from 'chart.js'
+import { setChartFinisher } from './chartAnimations'
 
 // Radar: RadarController with points and lines on a radial scale, area fill.
 // Bar: bars plus an optional line series on category and linear scales.
@@ -38,5 +40,13 @@ export function isShownTooltipItem(item: Pick<TooltipItem<'bar' | 'radar'>, 'raw
 }
 
 Chart.defaults.plugins.tooltip.filter = isShownTooltipItem
+
+setChartFinisher(() => {
+  for (const chart of Object.values(Chart.instances)) {
+    if (!animator.running(chart)) continue
+    chart.stop()
+    chart.update('none')
+  }
+})
 
 export { Chart }

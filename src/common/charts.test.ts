@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { Chart } from 'chart.js'
+import { animator, Chart } from 'chart.js'
 import RadarChart from './RadarChart.vue'
 import BarGraph from './BarGraph.vue'
 import { datasetSignature } from './chartWrapper'
+import { finishChartAnimations } from './chartAnimations'
 import { isShownTooltipItem } from './chartSetup'
 
 // jsdom has no canvas: a 2D context stand-in that accepts every call and records the texts written.
@@ -107,6 +108,29 @@ describe('RadarChart', () => {
     await flushPromises()
     expect(drawnChart(wrapper)?.options.plugins?.legend?.display).toBe(true)
     wrapper.unmount()
+  })
+})
+
+describe('ending the opening animation', () => {
+  it('draws a chart still animating in its end state, with no frames left; a chart at rest is not drawn again', async () => {
+    const values = [10, 90, 40]
+    const still = mount(RadarChart, { props: { chartData: radarData(values), options: bare } })
+    const moving = mount(RadarChart, {
+      props: { chartData: radarData(values), options: { ...bare, animation: { duration: 60000 } } },
+    })
+    await flushPromises()
+    const [rest, animated] = [drawnChart(still)!, drawnChart(moving)!]
+    const points = (chart: Chart) => chart.getDatasetMeta(0).data.map((point) => [Math.round(point.x), Math.round(point.y)])
+    expect(animator.running(animated)).toBe(true)
+    expect(points(animated)).not.toEqual(points(rest))
+    const drawn = vi.spyOn(rest, 'update')
+
+    finishChartAnimations()
+    expect(animator.running(animated)).toBe(false)
+    expect(points(animated)).toEqual(points(rest))
+    expect(drawn).not.toHaveBeenCalled()
+    still.unmount()
+    moving.unmount()
   })
 })
 

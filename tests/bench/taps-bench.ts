@@ -14,7 +14,8 @@
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
 // on the home screen after the sign-in, 5000), DELAYS (ms from the home screen of a signed-in start
-// to its "問題" tap, "500,1000,2000"), TRACE_DIR (writes a Chromium performance trace of
+// to its "問題" tap, or "idle" for a tap once the page is idle; "500,1000,2000,idle"), WALK (0 leaves
+// out the drill walk after the sign-in), TRACE_DIR (writes a Chromium performance trace of
 // each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
 // NOMINIFY (builds the app without minifying, for readable names in those) may be set in the
@@ -114,8 +115,10 @@ interface Phone {
 
 let traces = 0
 
-/** Taps `target` and returns the page's time from the click to the end of the target screen's first frame. */
-/** `prepare` runs first, inside the trace and the profile (such as a reload before the tap). */
+/**
+ * Taps `target` and returns the page's time from the click to the end of the target screen's first
+ * frame. `prepare` runs first, inside the trace and the profile (such as a reload before the tap).
+ */
 async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number> {
   const { page } = phone
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
