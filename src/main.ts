@@ -47,11 +47,18 @@ async function listQuestionsAhead(turn: Turn): Promise<void> {
 void started
   .catch(() => undefined)
   .then(() => import('@/app/prefetch'))
-  .then(({ prefetchAfterHome, soon }) =>
+  .then(({ prefetchAfterHome, prefetchScreens, soon }) =>
     prefetchAfterHome(parts.router, {
-      // the listing first, without waiting for an idle page: the home screen's chart keeps it busy
-      // for its first second, when a learner's first tap often comes
-      first: [() => listQuestionsAhead(soon), 'question', 'answer-description', 'syllabus', loadLearnersSyllabus],
+      // the listing and the question screen first, without waiting for an idle page: the home
+      // screen's chart animation leaves none for its first second, when a learner's first tap
+      // often comes
+      first: [
+        () => listQuestionsAhead(soon),
+        () => prefetchScreens(parts.router, soon, ['question']),
+        'answer-description',
+        'syllabus',
+        loadLearnersSyllabus,
+      ],
       again: loadLearnersSyllabus,
     }),
   )

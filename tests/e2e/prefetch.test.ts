@@ -65,3 +65,30 @@ describe('screens opened offline after the sign-in', () => {
     expect(pageErrors).toEqual([])
   })
 })
+
+describe('the screen "問題" opens', () => {
+  it('loads after the home screen without waiting for an idle page', async () => {
+    // a page that never has time to spare: the home screen's chart animation at its busiest
+    const busy = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    await busy.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+    })
+    const busyPage = await busy.newPage()
+    try {
+      await busyPage.goto(appUrl)
+      await waitForRoute(busyPage, '/login')
+      await signIn(busyPage, learner.mail, learner.password)
+      await waitForRoute(busyPage, '/')
+      await busyPage.reload()
+      await busyPage.locator('.middle-area').waitFor({ timeout: 30000 })
+      const fetched = () =>
+        busyPage.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? ''))
+      const scripts = (prefix: string) => async () => (await fetched()).some((name) => name.startsWith(prefix) && name.endsWith('.js'))
+      await expect.poll(scripts('question-'), { timeout: 15000 }).toBe(true)
+      // the rest of the background still waits for an idle page
+      expect(await scripts('history-')()).toBe(false)
+    } finally {
+      await busy.close()
+    }
+  })
+})
