@@ -108,6 +108,10 @@ function sendJson(res: Response, status: number, body: { error: string; reason: 
   res.status(status).type('application/json').send(JSON.stringify(body))
 }
 
+function sendRefusal(res: Response, refusal: { status: number; error: string; reason: string }): void {
+  sendJson(res, refusal.status, { error: refusal.error, reason: refusal.reason })
+}
+
 function sendUnauthorized(res: Response, reason: string): void {
   sendJson(res, 401, { error: 'unauthorized', reason })
 }
@@ -485,6 +489,54 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     next()
   })
 
+  /**
+   * Serves a request the gate handed on: a live changes feed here, anything else by the engine.
+   * For an account other than the server admin the work runs on that request's budget, and a
+   * costly request waits for its account's turn.
+   */
+  function toEngine(req: Request, res: Response<unknown, GateLocals>, next: NextFunction, target: Target, engine: EngineRequest): void {
+    const account = res.locals.account
+    const budget = account.admin ? undefined : newBudget()
+    const feed = liveFeedOptions(target, engine)
+    if (feed && target.kind === 'endpoint') {
+      // A feed waits for changes without sending; its heartbeat and timeout keep it short.
+      req.setTimeout(0)
+      const filter = changesFilter(engine, budget)
+      if (filter) feed.filter = filter
+      const json = /application\/json/.test(req.headers.accept ?? '')
+      const serve = () => serveLiveFeed(database(target.db) as unknown as FeedSource, feed, res, json)
+      if (budget) withBudget(budget, serve)
+      else serve()
+      return
+    }
+    const eventFeed = engine.query.feed === 'eventsource'
+    if (eventFeed) req.setTimeout(0)
+    handOver(req, res, engine, budget)
+    // A replication or an event feed of the admin's may take longer than the engine's answer time.
+    res.locals.answerInTime = !eventFeed && !(target.kind === 'server' && target.name === '_replicate')
+    if (!budget) {
+      next()
+      return
+    }
+    if (!isCostly(engine)) {
+      withBudget(budget, next)
+      return
+    }
+    // A costly request waits for its account's turn without counting as idle.
+    const idle = req.socket.timeout ?? 0
+    req.setTimeout(0)
+    const turn = turns.take(account.name, () => {
+      req.setTimeout(idle)
+      withBudget(budget, next)
+    })
+    if (!turn) {
+      req.setTimeout(idle)
+      sendRefusal(res, TOO_MANY)
+      return
+    }
+    res.once('close', turn.done)
+  }
+
   // The gate: the request is read once, checked in that form, and the engine is handed exactly
   // the checked request (its path, query and body), or the request is refused.
   app.use((req: Request, res: Response<unknown, GateLocals>, next: NextFunction) => {
@@ -498,59 +550,17 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       .then(async (body) => {
         if (body === null) {
           res.set('Connection', 'close')
-          sendJson(res, TOO_LARGE.status, { error: TOO_LARGE.error, reason: TOO_LARGE.reason })
+          sendRefusal(res, TOO_LARGE)
           return
         }
         const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
         const decision = await decide(parsed, res.locals.account, lookups)
         if ('refusal' in decision) {
-          const { status, error, reason } = decision.refusal
-          sendJson(res, status, { error, reason })
+          sendRefusal(res, decision.refusal)
         } else if ('answer' in decision) {
           res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
         } else {
-          // The engine's work for an account other than the server admin runs on that request's budget.
-          const account = res.locals.account
-          const budget = account.admin ? undefined : newBudget()
-          const target = parsed.target
-          const feed = liveFeedOptions(target, decision.engine)
-          if (feed && target.kind === 'endpoint') {
-            // A feed waits for changes without sending; its heartbeat and timeout keep it short.
-            req.setTimeout(0)
-            const filter = changesFilter(decision.engine, budget)
-            if (filter) feed.filter = filter
-            const json = /application\/json/.test(req.headers.accept ?? '')
-            const serve = () => serveLiveFeed(database(target.db) as unknown as FeedSource, feed, res, json)
-            if (budget) withBudget(budget, serve)
-            else serve()
-            return
-          }
-          const eventFeed = decision.engine.query.feed === 'eventsource'
-          if (eventFeed) req.setTimeout(0)
-          handOver(req, res, decision.engine, budget)
-          // A replication or an event feed of the admin's may take longer than the engine's answer time.
-          res.locals.answerInTime = !eventFeed && !(target.kind === 'server' && target.name === '_replicate')
-          if (!budget) {
-            next()
-            return
-          }
-          if (!isCostly(decision.engine)) {
-            withBudget(budget, next)
-            return
-          }
-          // A costly request waits for its account's turn without counting as idle.
-          const idle = req.socket.timeout ?? 0
-          req.setTimeout(0)
-          const turn = turns.take(account.name, () => {
-            req.setTimeout(idle)
-            withBudget(budget, next)
-          })
-          if (!turn) {
-            req.setTimeout(idle)
-            sendJson(res, TOO_MANY.status, { error: TOO_MANY.error, reason: TOO_MANY.reason })
-            return
-          }
-          res.once('close', turn.done)
+          toEngine(req, res, next, parsed.target, decision.engine)
         }
       })
       .catch((err: unknown) => {
