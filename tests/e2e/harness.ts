@@ -1,4 +1,5 @@
 // Helpers for browser tests: Chromium, the database server as admin, and its fault switches.
+import path from 'node:path'
 import { expect, inject } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { FaultInfo, RecordedRequest } from '../../server/faults'
@@ -148,4 +149,27 @@ export async function startDrillOfTen(page: Page): Promise<void> {
   }
   await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
   await waitForRoute(page, '/question')
+}
+
+/** The two phone sizes a screen is looked at in. */
+export const PHONES = [
+  { width: 360, height: 640 },
+  { width: 430, height: 932 },
+]
+/** Where screenshots go when SCREENSHOT_DIR is set (to look at them); otherwise none are kept. */
+export const SHOTS = process.env.SCREENSHOT_DIR
+
+/**
+ * Looks at the page in both phone sizes: nothing may make it scroll sideways. With SHOTS, each
+ * size is kept as `<name>-<width>.png`. Ends in the first size.
+ */
+export async function lookAtPhones(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  for (const size of PHONES) {
+    await page.setViewportSize(size)
+    await page.waitForTimeout(100)
+    const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+    expect(sideways, `${name} at ${size.width}px scrolls sideways`).toBeLessThanOrEqual(0)
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}.png`), fullPage: options.fullPage ?? false })
+  }
+  await page.setViewportSize(PHONES[0])
 }

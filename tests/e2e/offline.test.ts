@@ -3,10 +3,22 @@
 // takes every request and never answers leaves the app usable once the client's wait is over. And
 // the syllabus of an exam chosen after the sign-in, offline.
 import { mkdirSync } from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { clearFaults, couchJson, launchBrowser, listFaults, passCoachMarks, setFault, signIn, signUp, waitForRoute } from './harness'
+import {
+  PHONES,
+  SHOTS,
+  clearFaults,
+  couchJson,
+  launchBrowser,
+  listFaults,
+  lookAtPhones,
+  passCoachMarks,
+  setFault,
+  signIn,
+  signUp,
+  waitForRoute,
+} from './harness'
 
 const appUrl = inject('appUrl')
 
@@ -106,27 +118,12 @@ describe('a drill answered while the database server is down', () => {
 describe('a database server that takes every request and never answers', () => {
   // The app's wait for the server, shortened through the address for this test.
   const WAIT_MS = 3000
-  const PHONES = [
-    { width: 360, height: 640 },
-    { width: 430, height: 932 },
-  ]
-  /** Where screenshots go when SCREENSHOT_DIR is set; otherwise none are kept. */
-  const SHOTS = process.env.SCREENSHOT_DIR
   const held = { mail: `held-${Date.now().toString(36)}@miravel.example`, password: 'held12345' }
   const start = `${appUrl}?httpTimeout=${WAIT_MS}`
   let heldContext: BrowserContext
   let heldPage: Page
 
-  async function look(name: string): Promise<void> {
-    for (const size of PHONES) {
-      await heldPage.setViewportSize(size)
-      await heldPage.waitForTimeout(100)
-      const sideways = await heldPage.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
-      expect(sideways, `${name} at ${size.width}px scrolls sideways`).toBeLessThanOrEqual(0)
-      if (SHOTS) await heldPage.screenshot({ path: path.join(SHOTS, `held-${name}-${size.width}.png`) })
-    }
-    await heldPage.setViewportSize(PHONES[0])
-  }
+  const look = (name: string) => lookAtPhones(heldPage, `held-${name}`)
 
   beforeAll(async () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true })

@@ -8,12 +8,15 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
+  PHONES,
+  SHOTS,
   appUrl,
   clearCouchRequests,
   clearFaults,
   couchJson,
   couchRequests,
   launchBrowser,
+  lookAtPhones,
   passCoachMarks,
   platformUrl,
   setFault,
@@ -28,13 +31,6 @@ const jcsqeQuestions = new Set<string>(
   JSON.parse(readFileSync(path.join(ROOT, 'content/questions-jcsqe.json'), 'utf8')).docs.map((q: { question_text: string }) => q.question_text),
 )
 
-const PHONES = [
-  { width: 360, height: 640 },
-  { width: 430, height: 932 },
-]
-/** Where screenshots go when SCREENSHOT_DIR is set (to look at them); otherwise none are kept. */
-const SHOTS = process.env.SCREENSHOT_DIR
-
 let browser: Browser
 let context: BrowserContext
 let page: Page
@@ -48,17 +44,8 @@ async function serverDoc(id: string): Promise<Record<string, any>> {
   return body
 }
 
-/** Looks at the page in both phone sizes: nothing may make it scroll sideways. */
-async function look(name: string): Promise<void> {
-  for (const size of PHONES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(100)
-    const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
-    expect(sideways, `${name} at ${size.width}px scrolls sideways`).toBeLessThanOrEqual(0)
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}.png`), fullPage: name.startsWith('page-') })
-  }
-  await page.setViewportSize(PHONES[0])
-}
+/** Looks at the page in both phone sizes; the information pages are kept whole. */
+const look = (name: string) => lookAtPhones(page, name, { fullPage: name.startsWith('page-') })
 
 const dialogLines = () => page.locator('.dialog .dialog-message-line').allTextContents()
 
