@@ -146,8 +146,13 @@ async function main(): Promise<void> {
     await new Promise((done) => process.stderr.write('', done))
     process.exit(code)
   }
-  process.on('SIGINT', () => void stop(0))
-  process.on('SIGTERM', () => void stop(0))
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0))
+  // A parent that ends without passing its signal on (npm on SIGHUP, a killed shell) leaves this
+  // process to another parent: the servers stop with it.
+  const parent = process.ppid
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0)
+  }, 250).unref()
 
   try {
     const read = readSettings()

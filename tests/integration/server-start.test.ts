@@ -1,6 +1,6 @@
 // npm start's own checks: settings, and a port that is taken, each end with one clear line.
 import { spawn } from 'node:child_process'
-import { createServer, type Server } from 'node:net'
+import { connect, createServer, type Server } from 'node:net'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -70,6 +70,76 @@ describe('npm start', () => {
     expect(code).toBe(1)
     expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)])
   })
+})
+
+/** Ports nobody listens on at the moment. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<Server>((resolve) => {
+      const server = createServer()
+      server.listen(0, '127.0.0.1', () => resolve(server))
+    })),
+  )
+  const ports = servers.map((server) => (server.address() as { port: number }).port)
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))))
+  return ports
+}
+
+/** True while something accepts connections on the port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.on('error', () => resolve(false))
+  })
+
+describe('npm start and signals', () => {
+  // As a service manager or a script stops it: the signal goes to the npm process alone, not its group.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends both servers and frees their ports on %s to the npm process', async (signal) => {
+    const [couch, platform, app] = await freePorts(3)
+    const child = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, COUCH_PORT: String(couch), PLATFORM_PORT: String(platform), PORT: String(app) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that whatever it leaves behind can be ended here.
+      detached: true,
+    })
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    try {
+      let stdout = ''
+      let stderr = ''
+      child.stderr.on('data', (d) => (stderr += d))
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`npm start did not come up: ${stdout}${stderr}`)), 25000)
+        child.stdout.on('data', (d) => {
+          stdout += d
+          if (stdout.includes('Press Ctrl-C to stop.')) {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      })
+      for (const port of [couch, platform, app]) expect(await listening(port)).toBe(true)
+      child.kill(signal)
+      const deadline = Date.now() + 5000
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+      expect(child.exitCode !== null || child.signalCode !== null, 'npm start ended').toBe(true)
+      let held = [couch, platform, app]
+      while (held.length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        held = (await Promise.all(held.map(async (port) => ((await listening(port)) ? port : null)))).filter((port) => port !== null)
+      }
+      expect(held, 'ports still held 5 s after the signal').toEqual([])
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        // The group has ended.
+      }
+    }
+  }, 40000)
 })
 
 describe('settings of npm start', () => {
