@@ -22,6 +22,7 @@
 // environment.
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { withCheckouts } from './checkouts'
 
@@ -36,12 +37,12 @@ const DELAYS = (process.env.DELAYS ?? '500,1000,2000,idle').split(',').filter(Bo
 const WALK = process.env.WALK !== '0'
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
-interface Expect {
+export interface Expect {
   selector: string
   text?: string
 }
 
-interface TapWatch {
+export interface TapWatch {
   /** When the home screen was first in the document, in the page's clock. */
   home: number | null
   expected: Expect[] | null
@@ -55,7 +56,7 @@ interface TapWatch {
 // Runs in the page before its scripts. Once armed, notes the time stamp of the next click, then
 // watches the document until every expected element is in it, and notes the end of the frame that
 // follows: the first task after its animation frame, that is after style, layout and paint.
-function tapWatcher(): void {
+export function tapWatcher(): void {
   const watch: TapWatch = { home: null, expected: null, clicked: null, shown: null, done: null, report: null }
   const w = window as unknown as {
     __tap: TapWatch
@@ -107,9 +108,11 @@ function tapWatcher(): void {
     })
 }
 
-interface Phone {
+export interface Phone {
   page: Page
   cdp: CDPSession
+  /** ms from the sign-in tap until the home screen stood without its loading layer */
+  signIn: number
   close(): Promise<void>
 }
 
@@ -119,7 +122,7 @@ let traces = 0
  * Taps `target` and returns the page's time from the click to the end of the target screen's first
  * frame. `prepare` runs first, inside the trace and the profile (such as a reload before the tap).
  */
-async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number> {
+export async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number> {
   const { page } = phone
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
   if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`), categories: TRACE_CATEGORIES })
@@ -141,7 +144,7 @@ async function tap(browser: Browser, phone: Phone, name: string, target: Locator
   return time
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
@@ -160,7 +163,7 @@ function seededRandom(seed: number): void {
   }
 }
 
-async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: number): Promise<Phone> {
+export async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: number): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   // tsx names functions through a helper of its own, which the page lacks
   await context.addInitScript({
@@ -176,9 +179,11 @@ async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: 
   await page.goto(`${appUrl}/`)
   await page.locator('input.mail-address').fill('demo@miravel.example')
   await page.locator('input.password').fill('demo1234')
+  const start = Date.now()
   await page.locator('.login-button').click()
   await page.locator('.middle-area').waitFor({ timeout: 300000 })
   await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
+  const signIn = Date.now() - start
   // a first activation's coach marks: each tap on the layer moves on
   const coach = page.locator('.first-activation')
   for (let i = 0; i < 8 && (await coach.count()) > 0; i++) {
@@ -188,17 +193,17 @@ async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: 
   await untilHomeSettled(page)
   const count = page.locator('.setting-number-of-questions select')
   if ((await count.inputValue()) !== String(DRILL)) await count.selectOption(String(DRILL))
-  return { page, cdp, close: () => context.close() }
+  return { page, cdp, signIn, close: () => context.close() }
 }
 
-async function untilHomeSettled(page: Page): Promise<void> {
+export async function untilHomeSettled(page: Page): Promise<void> {
   await page.locator('.middle-area').waitFor({ timeout: 300000 })
   await page.locator('.loading').waitFor({ state: 'detached', timeout: 300000 }).catch(() => undefined)
   await page.locator('.question-button:not([disabled])').waitFor({ timeout: 300000 })
 }
 
 /** Back on the home screen: its chart has drawn its opening animation before the next tap. */
-async function backHome(page: Page): Promise<void> {
+export async function backHome(page: Page): Promise<void> {
   await untilHomeSettled(page)
   await page.waitForTimeout(2000)
 }
@@ -210,7 +215,7 @@ type Times = Record<string, number[]>
  * screen is done): ten idle periods in a row of nearly the longest length the browser grants.
  * Resolves with the ms waited.
  */
-async function untilIdle(page: Page): Promise<number> {
+export async function untilIdle(page: Page): Promise<number> {
   // a string: tsx would wrap named functions in a helper the page lacks
   return page.evaluate(`new Promise((resolve) => {
     const start = performance.now()
@@ -245,7 +250,7 @@ async function fontsOf(phone: Phone, selector: string): Promise<string> {
 /** What the settings screen's text was drawn in, noted once. */
 let fonts: string | undefined
 
-const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
+export const header = (screen: string, text: string): Expect => ({ selector: `${screen} .header-text`, text })
 
 /** The walk after the sign-in: a drill of 10, its results, the syllabus reader and the settings. */
 async function drill(
@@ -377,7 +382,10 @@ async function main(): Promise<void> {
   }, { minify })
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`)
-  process.exitCode = 1
-})
+// run as a script; other benches import the helpers above
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`)
+    process.exitCode = 1
+  })
+}
