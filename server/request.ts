@@ -298,6 +298,8 @@ export function relatedDocument(parts: Part[]): RelatedDocument | Refusal {
   if (following.length !== rest.length) return badRequest('The parts do not match the attachments marked follows.')
   const inline: Record<string, unknown> = { ...(atts ?? {}) }
   const unnamed = following.map(([name]) => name)
+  // The parts inflated stay within the size of a plain body: inflating stops at what is left of it.
+  let left = MAX_REQUEST_BYTES - first.body.length
   for (const part of rest) {
     const filename = parameter(part.headers['content-disposition'], 'filename')
     const name = filename !== undefined && unnamed.includes(filename) ? filename : unnamed[0]
@@ -305,12 +307,16 @@ export function relatedDocument(parts: Part[]): RelatedDocument | Refusal {
     const att = { ...(atts![name] as Record<string, unknown>) }
     let data = part.body
     if (att.encoding === 'gzip' || /gzip/i.test(part.headers['content-encoding'] ?? '')) {
+      if (left <= 0) return TOO_LARGE
       try {
-        data = gunzipSync(data as unknown as Uint8Array, { maxOutputLength: MAX_REQUEST_BYTES })
-      } catch {
+        data = gunzipSync(data as unknown as Uint8Array, { maxOutputLength: left })
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return TOO_LARGE
         return badRequest(`The data of attachment ${name} is not valid gzip.`)
       }
     }
+    left -= data.length
+    if (left < 0) return TOO_LARGE
     for (const key of ['follows', 'length', 'encoding', 'encoded_length', 'digest', 'stub', 'revpos']) delete att[key]
     att.content_type ??= part.headers['content-type'] ?? 'application/octet-stream'
     att.data = data.toString('base64')

@@ -2,6 +2,7 @@
 // would stop or stall the server's process.
 import http from 'node:http'
 import net from 'node:net'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
 import { basicAuth, request } from '../helpers/http'
@@ -54,6 +55,15 @@ const related = (doc: unknown, attachment = 'hello', end = true) =>
     [{ 'Content-Type': 'application/json' }, JSON.stringify(doc)],
     [{ 'Content-Type': 'text/plain', 'Content-Disposition': 'attachment; filename="a.txt"' }, attachment],
   ], end)
+/** A document with `count` attachments, each sent as a gzip part that inflates to `text`. */
+function gzipParts(count: number, text: string | Buffer): Raw {
+  const packed = gzipSync(typeof text === 'string' ? Buffer.from(text) : text, { level: 9 })
+  const atts = Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}`, { follows: true, content_type: 'text/plain', encoding: 'gzip', length: text.length }]))
+  const chunks = [Buffer.from(`--G\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ _attachments: atts })}\r\n`)]
+  for (let i = 0; i < count; i++) chunks.push(Buffer.from(`--G\r\nContent-Disposition: attachment; filename="p${i}"\r\n\r\n`), packed, Buffer.from('\r\n'))
+  chunks.push(Buffer.from('--G--\r\n'))
+  return { raw: Buffer.concat(chunks), type: 'multipart/related; boundary=G' }
+}
 const withFollows = (doc: Record<string, unknown>) => ({ ...doc, _attachments: { 'a.txt': { follows: true, content_type: 'text/plain', length: 5 } } })
 /** A user document of the server's own kind with a stored hash of the given cost. */
 const hashed = (name: string, iterations: number) => ({
@@ -140,6 +150,7 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_db/_changes?filter=_selector', { selector: { exam_type: 3 } }, 200],
     ['A', 'PUT', '/{A}_db/_local/checkpoint', { last_seq: 1 }, 201],
     ['A', 'PUT', '/{A}_db/with_attachment', related(withFollows({})), 201],
+    ['A', 'PUT', '/{A}_db/gzipped', gzipParts(2, 'hello'), 201],
     // Another learner's database, through every kind of path.
     ['B', 'GET', '/{A}_db', undefined, 403],
     ['B', 'GET', '/{A}_db/setting', undefined, 403],
@@ -315,6 +326,9 @@ describe('access rules', () => {
     ['A', 'GET', '/{A}_big/_changes?include_docs=true', undefined, 413],
     ['A', 'GET', '/{A}_big/_changes?include_docs=true&limit=2', undefined, 200],
     ['A', 'GET', '/{A}_big/_changes?include_docs=true&feed=longpoll', undefined, 413],
+    // Compressed parts inflate no further than a plain body may be large.
+    ['A', 'PUT', '/{A}_db/gzipped_large', gzipParts(240, Buffer.alloc(16 * 1024 * 1024, 97)), 413, '/{A}_db/gzipped_large'],
+    ['A', 'PUT', '/{A}_db/gzipped_large', gzipParts(2, Buffer.alloc(9 * 1024 * 1024, 97)), 413, '/{A}_db/gzipped_large'],
     ['A', 'PUT', '/{A}_big/upload/a.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 65), type: 'application/octet-stream' }, 201],
     // A document's attachments together fit in one answer.
     ['A', 'PUT', '/{A}_big/upload/b.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 66), type: 'application/octet-stream' }, 413],
@@ -471,6 +485,7 @@ describe('access rules', () => {
     // The attachment of a multipart write is stored with its data.
     const attached = await request(`${stack.couchUrl}/${A}_db/with_attachment/a.txt`, { auth: auth('A') })
     expect(attached.text).toBe('hello')
+    for (const name of ['p0', 'p1']) expect((await request(`${stack.couchUrl}/${A}_db/gzipped/${name}`, { auth: auth('A') })).text).toBe('hello')
   })
 
   it('lets a learner change its own password, and then only the new one signs in', async () => {
