@@ -57,12 +57,12 @@ const related = (doc: unknown, attachment = 'hello', end = true) =>
   ], end)
 /** A document with `count` attachments, each sent as a gzip part that inflates to `text`. */
 function gzipParts(count: number, text: string | Buffer): Raw {
-  const packed = gzipSync(typeof text === 'string' ? Buffer.from(text) : text, { level: 9 })
+  const packed = gzipSync(new Uint8Array(typeof text === 'string' ? Buffer.from(text) : text), { level: 9 })
   const atts = Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}`, { follows: true, content_type: 'text/plain', encoding: 'gzip', length: text.length }]))
   const chunks = [Buffer.from(`--G\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ _attachments: atts })}\r\n`)]
   for (let i = 0; i < count; i++) chunks.push(Buffer.from(`--G\r\nContent-Disposition: attachment; filename="p${i}"\r\n\r\n`), packed, Buffer.from('\r\n'))
   chunks.push(Buffer.from('--G--\r\n'))
-  return { raw: Buffer.concat(chunks), type: 'multipart/related; boundary=G' }
+  return { raw: Buffer.concat(chunks as unknown as Uint8Array[]), type: 'multipart/related; boundary=G' }
 }
 const withFollows = (doc: Record<string, unknown>) => ({ ...doc, _attachments: { 'a.txt': { follows: true, content_type: 'text/plain', length: 5 } } })
 /** A user document of the server's own kind with a stored hash of the given cost. */
