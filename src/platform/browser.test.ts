@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform, LOADSTART_MESSAGE } from './browser'
-import { createFetchHttpClient, DEFAULT_HTTP_TIMEOUT_MS, timeoutMessage } from './http'
+import { createFetchHttpClient, DEFAULT_HTTP_TIMEOUT_MS, guardSilentServers, SILENT_SERVER_RETRY_MS, timeoutMessage } from './http'
 import type { InAppBrowserEvent } from './types'
 
 function fakeFetch(answer: () => Response | Promise<Response>) {
@@ -145,6 +145,120 @@ describe('device HTTP client: a server that stops answering', () => {
       expect(await timedOutAfter(createBrowserPlatform().http)).toBe(DEFAULT_HTTP_TIMEOUT_MS)
     } finally {
       window.history.replaceState(null, '', '/')
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
+describe('device HTTP client: one wait for a silent server', () => {
+  /** A fetch per server: "silent" ones never answer (until aborted), the others answer as `answer` says. */
+  function serversFetch(state: { silent: Set<string>; answer: (url: string, init?: RequestInit) => Response }) {
+    return vi.fn(
+      (url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          if (!state.silent.has(new URL(String(url)).host)) return resolve(state.answer(String(url), init))
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    )
+  }
+
+  function outcomes<T>(promise: Promise<T>): { result: () => { value: T } | { failure: unknown } | undefined } {
+    let result: { value: T } | { failure: unknown } | undefined
+    promise.then(
+      (value) => (result = { value }),
+      (failure: unknown) => (result = { failure }),
+    )
+    return { result: () => result }
+  }
+
+  const WAIT = 5000
+  const noAnswer = { failure: { status: 0, error: timeoutMessage(WAIT), timedOut: true } }
+
+  it('waits once; later requests to that server end at once as that one did, until a minute has passed or a retry is asked for', async () => {
+    vi.useFakeTimers()
+    const state = { silent: new Set(['couch.test']), answer: () => new Response('{"ok":true}') }
+    const fetch = serversFetch(state)
+    const http = guardSilentServers(createFetchHttpClient(fetch, { timeoutMs: WAIT }))
+    const sent = () => fetch.mock.calls.length
+
+    const first = outcomes(http.get('http://couch.test/db/a', {}, {}))
+    await vi.advanceTimersByTimeAsync(WAIT)
+    expect(first.result()).toEqual(noAnswer)
+    // the same action's next requests: no second wait, nothing sent
+    const put = outcomes(http.put('http://couch.test/db/a', { _id: 'a' }, {}))
+    const listing = outcomes(http.get('http://couch.test/db/_all_docs', {}, {}))
+    await vi.advanceTimersByTimeAsync(0)
+    expect([put.result(), listing.result()]).toEqual([noAnswer, noAnswer])
+    expect(sent()).toBe(1)
+    // another server is asked as usual
+    await expect(http.get('http://platform.test/banner', {}, {})).resolves.toMatchObject({ status: 200 })
+
+    await vi.advanceTimersByTimeAsync(SILENT_SERVER_RETRY_MS - 1000)
+    const early = outcomes(http.get('http://couch.test/db/b', {}, {}))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(early.result()).toEqual(noAnswer)
+    expect(sent()).toBe(2)
+
+    // a minute after: one request tries again, the others wait for it and end as it does
+    await vi.advanceTimersByTimeAsync(1000)
+    const again = [http.get('http://couch.test/db/c', {}, {}), http.put('http://couch.test/db/c', {}, {})].map(outcomes)
+    await vi.advanceTimersByTimeAsync(WAIT - 1)
+    expect(again.map((one) => one.result())).toEqual([undefined, undefined])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(again.map((one) => one.result())).toEqual([noAnswer, noAnswer])
+    expect(sent()).toBe(3)
+
+    // asked for (a learner's download): the next request is sent at once; the server answers again
+    state.silent.clear()
+    const refused = outcomes(http.get('http://couch.test/db/d', {}, {}))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refused.result()).toEqual(noAnswer)
+    http.retrySilentServers()
+    await expect(http.get('http://couch.test/db/d', {}, {})).resolves.toMatchObject({ status: 200 })
+    await expect(http.get('http://couch.test/db/e', {}, {})).resolves.toMatchObject({ status: 200 })
+    expect(sent()).toBe(5)
+  })
+
+  it('an error status is an answer: the requests that waited for the retry are sent, each with the encoding it was made with', async () => {
+    vi.useFakeTimers()
+    const state = {
+      silent: new Set(['couch.test']),
+      answer: (url: string) => new Response('{"error":"not_found"}', { status: url.endsWith('/missing') ? 404 : 201 }),
+    }
+    const fetch = serversFetch(state)
+    const http = guardSilentServers(createFetchHttpClient(fetch, { timeoutMs: WAIT }))
+    const first = outcomes(http.get('http://couch.test/db/missing', {}, {}))
+    await vi.advanceTimersByTimeAsync(WAIT)
+    expect(first.result()).toEqual(noAnswer)
+
+    state.silent.clear()
+    http.retrySilentServers()
+    const retry = outcomes(http.get('http://couch.test/db/missing', {}, {}))
+    http.setDataSerializer('json')
+    const put = outcomes(http.put('http://couch.test/db/doc', { a: 1 }, {}))
+    // another screen switches the shared encoding before the waiting request goes out
+    http.setDataSerializer('urlencoded')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(retry.result()).toMatchObject({ failure: { status: 404 } })
+    expect(put.result()).toMatchObject({ value: { status: 201 } })
+    const [, init] = fetch.mock.calls.at(-1)!
+    expect([init?.method, init?.body]).toEqual(['PUT', '{"a":1}'])
+    expect(fetch.mock.calls).toHaveLength(3)
+  })
+
+  it('the browser stand-in spares the second wait', async () => {
+    vi.useFakeTimers()
+    const fetch = serversFetch({ silent: new Set(['couch.test']), answer: () => new Response('') })
+    vi.stubGlobal('fetch', fetch)
+    try {
+      const http = createBrowserPlatform({ httpTimeoutMs: WAIT }).http
+      const first = outcomes(http.get('http://couch.test/a', {}, {}))
+      await vi.advanceTimersByTimeAsync(WAIT)
+      const second = outcomes(http.get('http://couch.test/b', {}, {}))
+      await vi.advanceTimersByTimeAsync(0)
+      expect([first.result(), second.result()]).toEqual([noAnswer, noAnswer])
+      expect(fetch).toHaveBeenCalledTimes(1)
+    } finally {
       vi.unstubAllGlobals()
     }
   })

@@ -1,7 +1,7 @@
 // The device layer as it runs in a desktop browser (npm start, browser tests): every service is
 // simulated with what a web page has.
 import { version as buildVersion } from '../../package.json'
-import { createFetchHttpClient, requestTimeout } from './http'
+import { createFetchHttpClient, guardSilentServers, requestTimeout } from './http'
 import { createShellEvents } from './shell-events'
 import type {
   Ads,
@@ -337,7 +337,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Bro
       offResume: events.offResume,
       platformId: () => platformId,
     },
-    http: createFetchHttpClient(undefined, { timeoutMs: httpTimeoutMs }),
+    http: guardSilentServers(createFetchHttpClient(undefined, { timeoutMs: httpTimeoutMs })),
     appVersion: { getVersionNumber: async () => installedVersion },
     ads: options.ads === false ? null : createPlaceholderAds(),
     analytics: createAnalytics(),

@@ -160,3 +160,116 @@ export function createFetchHttpClient(
     post: withBody('POST'),
   }
 }
+
+/** How long a server that left a request unanswered is not waited for again, unless asked (milliseconds). */
+export const SILENT_SERVER_RETRY_MS = 60_000
+
+export interface SilentServerOptions {
+  /** Default SILENT_SERVER_RETRY_MS. */
+  retryAfterMs?: number
+  now?: () => number
+}
+
+/** A client that spares its callers a second wait for a server that left a request unanswered. */
+export interface GuardedHttpClient extends HttpClient {
+  retrySilentServers(): void
+}
+
+interface Silence {
+  /** How the unanswered request ended; later requests end the same way. */
+  failure: HttpFailure
+  /** When it ended. */
+  since: number
+  /** The next request is sent and waited for again. */
+  retry: boolean
+  /** The request under way that tries the server again: true once the server has answered it. */
+  trying: Promise<boolean> | null
+}
+
+function serverOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return url
+  }
+}
+
+function failureOf(value: unknown): HttpFailure | null {
+  return value && typeof value === 'object' && typeof (value as HttpFailure).status === 'number' ? (value as HttpFailure) : null
+}
+
+/**
+ * Once a request to a server ends without any answer within the client's wait, later requests to
+ * that server are not sent: they fail at once as that one did, so an action's further requests
+ * cost no further wait. The server is tried again by one request (the others wait for it and end
+ * as it does) once `retryAfterMs` has passed, or at the next request after `retrySilentServers()`.
+ * Any answer from the server, an HTTP error status too, ends its silence.
+ */
+export function guardSilentServers(client: HttpClient, options: SilentServerOptions = {}): GuardedHttpClient {
+  const retryAfterMs = options.retryAfterMs ?? SILENT_SERVER_RETRY_MS
+  const now = options.now ?? Date.now
+  const silent = new Map<string, Silence>()
+
+  async function tracked(server: string, request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    try {
+      const response = await request()
+      silent.delete(server)
+      return response
+    } catch (error) {
+      const failure = failureOf(error)
+      if (failure?.timedOut) silent.set(server, { failure, since: now(), retry: false, trying: null })
+      else if (failure && failure.status > 0) silent.delete(server)
+      throw error
+    }
+  }
+
+  async function send(url: string, request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    const server = serverOf(url)
+    const silence = silent.get(server)
+    if (!silence) return tracked(server, request)
+    if (silence.trying) {
+      if (!(await silence.trying)) throw { ...(silent.get(server) ?? silence).failure }
+      return tracked(server, request)
+    }
+    if (!silence.retry && now() - silence.since < retryAfterMs) throw { ...silence.failure }
+    const attempt = tracked(server, request)
+    silence.trying = attempt.then(
+      () => true,
+      (error) => {
+        const failure = failureOf(error)
+        if (failure && failure.status > 0) return true
+        // a failure without an answer that was no wait (no network): the silence stands as it was
+        if (silent.get(server) === silence) {
+          silence.trying = null
+          silence.retry = false
+          if (failure) silence.failure = failure
+          silence.since = now()
+        }
+        return false
+      },
+    )
+    return attempt
+  }
+
+  // A request that waits for another one is sent later: with the encoding that was set when it was made.
+  function withBody(method: 'put' | 'post') {
+    return (url: string, data: unknown, headers: Record<string, string>) => {
+      const encoding = client.getDataSerializer()
+      return send(url, () => {
+        client.setDataSerializer(encoding)
+        return client[method](url, data, headers)
+      })
+    }
+  }
+
+  return {
+    setDataSerializer: (encoding) => client.setDataSerializer(encoding),
+    getDataSerializer: () => client.getDataSerializer(),
+    get: (url, params, headers) => send(url, () => client.get(url, params, headers)),
+    put: withBody('put'),
+    post: withBody('post'),
+    retrySilentServers() {
+      for (const silence of silent.values()) silence.retry = true
+    },
+  }
+}

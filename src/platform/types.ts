@@ -41,6 +41,11 @@ export interface HttpClient {
   get(url: string, params: Record<string, string>, headers: Record<string, string>): Promise<HttpResponse>
   put(url: string, data: unknown, headers: Record<string, string>): Promise<HttpResponse>
   post(url: string, data: unknown, headers: Record<string, string>): Promise<HttpResponse>
+  /**
+   * Where the client spares a second wait for a server that left a request unanswered: its next
+   * request to such a server is sent and waited for again (for an action the learner asked for).
+   */
+  retrySilentServers?(): void
 }
 
 export interface AppVersion {

@@ -93,6 +93,8 @@ async function hasLearnerDocuments(db: PouchDB.Database): Promise<boolean> {
 
 /** Account creation, the learner's copy, and the content copies when one was never written. */
 async function signInWork(ctx: HomeContext, userId: string): Promise<boolean> {
+  // the learner has just signed in: a server that left an earlier request unanswered is tried again
+  platform().http.retrySilentServers?.()
   const firstActivation = await createUserDatabase(userId, { store: ctx.store, redirect: ctx.redirect })
   await ctx.$syncDB(`${userId}_db`)
   let anyEmpty = false
