@@ -30,6 +30,8 @@ interface Display {
   copies: string[]
   checks: { count: number }
   learner: PouchDB.Database
+  /** Lets the held copy end. */
+  release(): void
 }
 
 interface Options {
@@ -45,6 +47,10 @@ interface Options {
   wrapLearner?: (db: PouchDB.Database) => PouchDB.Database
   store?: AppStore
   fake?: FakePlatform
+  /** The server's version document, when it differs from the phone's. */
+  serverVersion?: Record<string, unknown>
+  /** A database whose copy waits until `release` is called. */
+  holdCopy?: string
 }
 
 async function display(options: Options = {}): Promise<Display> {
@@ -65,7 +71,7 @@ async function display(options: Options = {}): Promise<Display> {
   await get('terms_v2_db').put({ _id: 't' })
 
   const fake = options.fake ?? createFakePlatform({ deviceReady: true, ...options.platform })
-  fake.respond({ method: 'GET', url: '/version_db/version' }, { data: { _id: 'version', _rev: '1-a', ...VERSION } })
+  fake.respond({ method: 'GET', url: '/version_db/version' }, { data: { _id: 'version', _rev: '1-a', ...(options.serverVersion ?? VERSION) } })
   fake.respond({ method: 'GET', url: `/${userId}_db/setting` }, { data: { _id: 'setting', _rev: '5-s' } })
   fake.respond({ method: 'PUT', url: `/${userId}_db/setting` }, { status: 201, data: { ok: true } })
   setPlatform(fake)
@@ -82,6 +88,8 @@ async function display(options: Options = {}): Promise<Display> {
   await router.push('/')
   const copies: string[] = []
   const checks = { count: 0 }
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
   const wrapper = mount(Home, {
     data: () => ({
       userId,
@@ -104,6 +112,7 @@ async function display(options: Options = {}): Promise<Display> {
         $getDB: (name: string) => (name === `${userId}_db` && options.wrapLearner ? options.wrapLearner(learner) : get(name)),
         $syncDB: async (name: string) => {
           copies.push(name)
+          if (name === options.holdCopy) await held
           if (options.failCopy) throw { statusCode: 503, message: 'down' }
         },
         $checkAppVersion: async () => {
@@ -115,7 +124,7 @@ async function display(options: Options = {}): Promise<Display> {
   })
   wrappers.push(wrapper)
   await settle()
-  return { wrapper, store, router, fake, copies, checks, learner }
+  return { wrapper, store, router, fake, copies, checks, learner, release }
 }
 
 async function settle(): Promise<void> {
@@ -160,6 +169,20 @@ describe('home screen display', () => {
     expect(store.state.user.isLoggingin).toBe(false)
     expect(document.querySelector('.first-activation')).toBeNull()
     expect(wheel()).toBe(false)
+  })
+
+  it.each([
+    { name: 'a content copy', serverVersion: { ...VERSION, jcsqe: { syllabus_version: '1', questions_version: '2' } }, holdCopy: 'questions_db', layer: true },
+    { name: 'the version copy alone', serverVersion: VERSION, holdCopy: 'version_db', layer: false },
+  ])('the busy overlay covers $name: $layer', async ({ serverVersion, holdCopy, layer }) => {
+    const { wrapper, copies, release, store } = await display({ serverVersion, holdCopy })
+    expect(copies).toEqual([holdCopy])
+    expect(wrapper.find('.loading').exists()).toBe(layer)
+    release()
+    await settle()
+    expect(copies.at(-1)).toBe('version_db')
+    expect(wrapper.find('.loading').exists()).toBe(false)
+    expect(store.state.user.networkStatus).not.toBe('networkError')
   })
 
   it('the display right after a first activation copies nothing, offers no review and clears isLoggingin', async () => {

@@ -29,6 +29,8 @@ interface Phone {
   fake: FakePlatform
   /** Names whose next copy fails. */
   failNext: Set<string>
+  /** How many copies had been made at each call of `busy`. */
+  busy: number[]
   local(name: string): PouchDB.Database
   serverVersion: Versions
 }
@@ -54,11 +56,13 @@ async function phone(local: Versions, server: Versions, options: { emptyTerms?: 
     copies: [],
     fake,
     failNext: new Set(),
+    busy: [],
     local: get,
     serverVersion: server,
     deps: {
       getDB: get,
       isShown: () => true,
+      busy: () => p.busy.push(p.copies.length),
       settings: SETTINGS,
       syncDB: async (name) => {
         p.copies.push(name)
@@ -90,10 +94,14 @@ describe('data refresh of a display', () => {
     expect(await refreshDatabases(p.deps, p.flags)).toBe('done')
     expect(p.copies).toEqual(copies)
     expect(p.flags).toEqual({ syllabusUpdated: false, termsUpdated: false, questionsUpdated: false })
+    // the learner is held before the first content copy, and not for the version copy alone
+    expect(p.busy).toEqual(copies.length > 1 ? [0] : [])
     // the next display finds nothing new
     p.copies.length = 0
+    p.busy.length = 0
     await refreshDatabases(p.deps, p.flags)
     expect(p.copies).toEqual(['version_db'])
+    expect(p.busy).toEqual([])
   })
 
   it('reads the server\'s version document by its id', async () => {

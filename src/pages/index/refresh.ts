@@ -54,6 +54,8 @@ export interface RefreshDeps {
   syncDB(name: string): Promise<void>
   /** False once the learner has left the screen. */
   isShown(): boolean
+  /** Called before the first content copy: the learner waits for the copies, not for the comparison. */
+  busy?(): void
   settings?: Readonly<BuildSettings>
 }
 
@@ -85,18 +87,24 @@ export function checkTermsV2DB(deps: Pick<RefreshDeps, 'getDB'>): Promise<boolea
  * The data refresh of a display. Compares the data versions, copies each content database that
  * is newer on the server (or empty here), and copies `version_db` last, only once those copies
  * have succeeded: a failed copy leaves the old versions on the phone, so the next display tries
- * it again. Resolves "left" when it stopped because the screen was left; rejects with the first
- * failure.
+ * it again. `busy` is called once it is known that a content database is copied. Resolves "left"
+ * when it stopped because the screen was left; rejects with the first failure.
  */
 export async function refreshDatabases(deps: RefreshDeps, flags: UpdateFlags): Promise<'done' | 'left'> {
   await versionUpdateConfirm(deps, flags)
   if (!deps.isShown()) return 'left'
-  if (flags.syllabusUpdated || !(await checkSyllabusV2DB(deps))) {
+  const syllabus = flags.syllabusUpdated || !(await checkSyllabusV2DB(deps))
+  const terms = flags.termsUpdated || !(await checkTermsV2DB(deps))
+  if (syllabus || terms || flags.questionsUpdated) {
+    if (!deps.isShown()) return 'left'
+    deps.busy?.()
+  }
+  if (syllabus) {
     await deps.syncDB('syllabus_v2_db')
     flags.syllabusUpdated = false
     if (!deps.isShown()) return 'left'
   }
-  if (flags.termsUpdated || !(await checkTermsV2DB(deps))) {
+  if (terms) {
     await deps.syncDB('terms_v2_db')
     flags.termsUpdated = false
     if (!deps.isShown()) return 'left'
