@@ -1,6 +1,6 @@
 // A drill answered in Chromium while the database server cannot be reached: once the server is
 // back and the learner signs in again, the drill is on the server and on the phone. A server that
-// takes every request and never answers leaves the app usable once the client's wait is over. And
+// takes every request and never answers costs each of the learner's actions one wait at most. And
 // the syllabus of an exam chosen after the sign-in, offline.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -117,13 +117,26 @@ describe('a drill answered while the database server is down', () => {
 
 describe('a database server that takes every request and never answers', () => {
   // The app's wait for the server, shortened through the address for this test.
-  const WAIT_MS = 3000
+  const WAIT_MS = 5000
   const held = { mail: `held-${Date.now().toString(36)}@miravel.example`, password: 'held12345' }
   const start = `${appUrl}?httpTimeout=${WAIT_MS}`
   let heldContext: BrowserContext
   let heldPage: Page
 
   const look = (name: string) => lookAtPhones(heldPage, `held-${name}`)
+  const hits = async () => (await listFaults())[0].hits
+
+  /** ms from `since` until the home screen takes a tap: its buttons shown, no loading layer over them (nor back soon after). */
+  async function untilHomeUsable(since: number): Promise<number> {
+    await waitForRoute(heldPage, '/')
+    await heldPage.locator('.question-button:not([disabled])').waitFor({ timeout: 60000 })
+    for (;;) {
+      await heldPage.locator('.home .loading').waitFor({ state: 'detached', timeout: 60000 })
+      const usable = Date.now() - since
+      await heldPage.waitForTimeout(300)
+      if ((await heldPage.locator('.home .loading').count()) === 0) return usable
+    }
+  }
 
   beforeAll(async () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true })
@@ -141,12 +154,14 @@ describe('a database server that takes every request and never answers', () => {
     await heldContext?.close()
   })
 
-  it('ends the sign-in\'s and the home screen\'s wait, lets a local drill start, and reports the failed download as a network error', async () => {
-    // The sign-in's preparation: the first account creation, then the learner's copy go unanswered.
+  it('costs each action one wait at most: the sign-in, the home screen, a drill from the phone\'s copy, the download with an answer owed, and later home screens that wait for nothing', async () => {
+    // The sign-in's preparation: the first account creation goes unanswered, the rest end with it.
     await setFault({ pattern: '.', hold: true })
+    let since = Date.now()
     await signIn(heldPage, held.mail, held.password)
     const message = heldPage.locator('.error-layout-message')
     await message.waitFor({ timeout: 10 * WAIT_MS })
+    expect(Date.now() - since, 'sign-in').toBeLessThan(2 * WAIT_MS)
     expect(await message.textContent()).toContain('通信タイムアウト')
     await look('signin-failed')
     await clearFaults()
@@ -160,19 +175,16 @@ describe('a database server that takes every request and never answers', () => {
     const userId = (await heldPage.evaluate(() => localStorage.getItem('userId'))) ?? ''
     await setFault({ pattern: '.', hold: true })
 
-    // The home screen's refresh asks the server for its version document and gets no answer.
+    // A start: the home screen's refresh asks the server and gets no answer; the learner is not held.
+    since = Date.now()
     await heldPage.reload()
-    await waitForRoute(heldPage, '/')
-    await heldPage.locator('.loading', { hasText: 'サーバーと通信中...' }).waitFor({ timeout: 30000 })
-    const shown = Date.now()
-    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 5 * WAIT_MS })
-    expect(Date.now() - shown).toBeLessThan(3 * WAIT_MS)
-    expect((await listFaults())[0].hits).toBeGreaterThan(0)
+    expect(await untilHomeUsable(since), 'first home screen').toBeLessThan(WAIT_MS / 2)
+    await expect.poll(hits, { timeout: 10000 }).toBeGreaterThan(0)
     // as for any network failure, the home screen shows no message
     expect(await heldPage.locator('.dialog').count()).toBe(0)
     await look('home')
 
-    // "問題" starts a drill from the phone's own copy.
+    // "問題" starts a drill from the phone's own copy; the answer is owed to the server.
     await heldPage.locator('.question-button:not([disabled])').click({ timeout: 10000 })
     await waitForRoute(heldPage, '/question')
     await heldPage.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
@@ -181,14 +193,15 @@ describe('a database server that takes every request and never answers', () => {
     await waitForRoute(heldPage, '/answer-description')
     await heldPage.getByRole('button', { name: '次の問題へ' }).waitFor({ timeout: 30000 })
 
-    // The data download waits for each copy in turn; the first one ends as a network error.
+    // The download writes back what is owed, then copies: one wait, and the network error.
     await heldPage.goto(`${start}#/setting`)
     await waitForRoute(heldPage, '/setting')
     await heldPage.locator('.other-box button', { hasText: '最新の問題をダウンロード' }).click()
+    since = Date.now()
     await heldPage.locator('.dialog button', { hasText: 'OK' }).click()
-    await heldPage.locator('.loading').waitFor()
     await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 10 * WAIT_MS })
     await heldPage.locator('.dialog').waitFor()
+    expect(Date.now() - since, 'download').toBeLessThan(2 * WAIT_MS)
     expect(await heldPage.locator('.dialog .dialog-message-line').allTextContents()).toEqual([
       'ネットワークに接続されていません。',
       'または通信タイムアウトが発生しました。',
@@ -198,11 +211,25 @@ describe('a database server that takes every request and never answers', () => {
     await heldPage.locator('.dialog button', { hasText: 'OK' }).click()
     await heldPage.locator('.dialog').waitFor({ state: 'detached' })
 
-    // The server answers again: the answer given meanwhile reaches it.
+    // Two returns to the home screen within the minute: shown from the phone's copy at once, and
+    // the silent server is not asked again.
+    const asked = await hits()
+    since = Date.now()
+    await heldPage.locator('.header-return-button img').click()
+    expect(await untilHomeUsable(since), 'second home screen').toBeLessThan(WAIT_MS / 2)
+    await heldPage.locator('.sub-button', { hasText: '履歴' }).click()
+    await waitForRoute(heldPage, '/history')
+    await heldPage.locator('.header-return-button img').waitFor({ timeout: 30000 })
+    since = Date.now()
+    await heldPage.locator('.header-return-button img').click()
+    expect(await untilHomeUsable(since), 'third home screen').toBeLessThan(WAIT_MS / 2)
+    expect(await hits()).toBe(asked)
+    expect(await heldPage.locator('.dialog').count()).toBe(0)
+
+    // The server answers again: the next start delivers the answer given meanwhile.
     await clearFaults()
-    await heldPage.goto(`${start}#/`)
-    await waitForRoute(heldPage, '/')
-    await heldPage.locator('.loading').waitFor({ state: 'detached', timeout: 30000 })
+    await heldPage.reload()
+    await untilHomeUsable(Date.now())
     await expect
       .poll(
         async () => {
@@ -213,7 +240,7 @@ describe('a database server that takes every request and never answers', () => {
       )
       .toBe(1)
     expect(pageErrors).toEqual([])
-  })
+  }, 180000)
 })
 
 describe('the syllabus of another exam, offline', () => {
