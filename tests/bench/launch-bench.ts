@@ -2,7 +2,8 @@
 // (this one by default) against a local stack of its own in memory and, in headless Chromium,
 // unthrottled and with the CPU slowed down four times: signs the demo learner in on a fresh phone
 // (the sign-in copies the learner's and the content databases), then reloads the page several
-// times and reports how long a signed-in start takes to show the home screen and its chart.
+// times and reports how long a signed-in start takes to show the home screen and its chart, and when
+// the home screen's loading layer is gone (the first tap that reaches its buttons).
 // With several checkouts the reloads take turns, so a busy machine weighs on each alike.
 // RUNS (reloads, 15), RATES (CPU slow-downs, "1,4") and SETTLE_MS (pause after the sign-ins,
 // 10000) may be set in the environment.
@@ -11,25 +12,49 @@ import { withCheckouts, type Checkout } from './checkouts'
 
 const RUNS = Number(process.env.RUNS ?? 15)
 
+// How long after the loading layer went the bench still watches for it to come back.
+const LAYER_QUIET_MS = 1500
+
 // Notes, in the page's own clock from the start of its navigation, when the home screen and its
-// chart first appear.
+// chart first appear, and when the home screen last lost its loading layer (the home's own time
+// when the layer never showed).
 function watchHome(): void {
   const marks: Record<string, number> = {}
   ;(window as unknown as { __homeMarks: typeof marks }).__homeMarks = marks
+  let covered = false
   new MutationObserver(() => {
-    if (!marks.home && document.querySelector('.middle-area')) marks.home = performance.now()
-    if (!marks.chart && document.querySelector('.chart-area canvas')) marks.chart = performance.now()
+    const now = performance.now()
+    if (!marks.home && document.querySelector('.middle-area')) marks.home = marks.layerGone = now
+    if (!marks.chart && document.querySelector('.chart-area canvas')) marks.chart = now
+    if (!marks.home) return
+    const layer = document.querySelector('.home .loading') !== null
+    if (covered && !layer) marks.layerGone = now
+    covered = layer
   }).observe(document, { childList: true, subtree: true })
 }
 
-async function untilHome(page: Page): Promise<{ home: number; chart: number }> {
+interface Start {
+  home: number
+  chart: number
+  /** ms from the home screen to the end of its loading layer */
+  layer: number
+}
+
+async function untilHome(page: Page): Promise<Start> {
   await page.reload()
   await page.locator('.chart-area canvas').waitFor({ timeout: 60000 })
-  const marks = await page.evaluate(() => (window as unknown as { __homeMarks: { home: number; chart: number } }).__homeMarks)
-  return { home: Math.round(marks.home), chart: Math.round(marks.chart) }
+  // the layer gone, and not back for a while
+  for (;;) {
+    await page.locator('.home .loading').waitFor({ state: 'detached', timeout: 120000 })
+    await page.waitForTimeout(LAYER_QUIET_MS)
+    if ((await page.locator('.home .loading').count()) === 0) break
+  }
+  const marks = await page.evaluate(() => (window as unknown as { __homeMarks: { home: number; chart: number; layerGone: number } }).__homeMarks)
+  return { home: Math.round(marks.home), chart: Math.round(marks.chart), layer: Math.round(marks.layerGone - marks.home) }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const spread = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)}`
 
 /** Signs the demo learner in on a fresh phone; the time from the tap to the home screen. */
 async function firstSignIn(target: Checkout, page: Page): Promise<number> {
@@ -50,7 +75,7 @@ async function main(): Promise<void> {
     for (const rate of (process.env.RATES ?? '1,4').split(',').map(Number)) {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
       // A fresh phone per checkout and rate: its sign-in copies every database.
-      const phones: { target: Checkout; page: Page; signIn: number; runs: { home: number; chart: number }[]; close(): Promise<void> }[] = []
+      const phones: { target: Checkout; page: Page; signIn: number; runs: Start[]; close(): Promise<void> }[] = []
       for (const target of targets) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
         await context.addInitScript(watchHome)
@@ -64,8 +89,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) for (const phone of phones) phone.runs.push(await untilHome(phone.page))
       for (const phone of phones) {
         const homes = phone.runs.map((r) => r.home)
+        const layers = phone.runs.map((r) => r.layer)
         lines.push(
-          `  ${label.padEnd(16)} first sign-in ${String(phone.signIn).padStart(6)} ms; signed-in start: home ${median(homes)} ms (fastest ${Math.min(...homes)} ms), chart drawn ${median(phone.runs.map((r) => r.chart))} ms  (${phone.target.root})`,
+          `  ${label.padEnd(16)} first sign-in ${String(phone.signIn).padStart(6)} ms; signed-in start: home ${median(homes)} ms (fastest ${Math.min(...homes)} ms), chart drawn ${median(phone.runs.map((r) => r.chart))} ms, loading layer gone ${median(layers)} ms after the home (${spread(layers)})  (${phone.target.root})`,
         )
         await phone.close()
       }
