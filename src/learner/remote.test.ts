@@ -174,11 +174,12 @@ describe('putDocument after a conflict (409)', () => {
   })
 })
 
+// Documents that go up whole (last written wins); answer records and history documents add up instead.
 describe('the pending write-backs of the learner database', () => {
-  async function learnerDb(doc: Record<string, unknown> = { _id: '103', number_of_questions: 4 }) {
+  async function learnerDb(doc: Record<string, unknown> = { _id: 'note_103', number_of_questions: 4 }) {
     const db = new (memoryPouch())(uniqueName('pending'))
     const { rev } = await db.put(doc)
-    const fresh = async () => (await db.get('103')) as unknown as ReturnType<typeof localRecord>
+    const fresh = async () => (await db.get('note_103')) as unknown as ReturnType<typeof localRecord>
     return { db, rev, fresh, ctx: { ...context(), getDB: () => db } }
   }
 
@@ -186,7 +187,7 @@ describe('the pending write-backs of the learner database', () => {
     const { db, fresh, ctx } = await learnerDb()
     fakeHttp([fail(0, 'offline'), fail(0, 'offline')])
     await expect(putDocument(await fresh(), ctx)).rejects.toMatchObject({ status: 0 })
-    expect(await pendingIds(db)).toEqual(['103'])
+    expect(await pendingIds(db)).toEqual(['note_103'])
 
     fakeHttp([ok({ _rev: '2-server' }), ok({ ok: true }, 201)])
     await putDocument(await fresh(), ctx)
@@ -200,7 +201,7 @@ describe('the pending write-backs of the learner database', () => {
     const writing = putDocument(older, ctx)
     await db.put({ ...(await fresh()), number_of_questions: 5 })
     await writing
-    expect(await pendingIds(db)).toEqual(['103'])
+    expect(await pendingIds(db)).toEqual(['note_103'])
   })
 
   it('puts nothing once the phone holds a newer revision, whose own write-back goes out', async () => {
@@ -219,55 +220,55 @@ describe('the pending write-backs of the learner database', () => {
     const url = `https://db.example.test/${userId}_db/103`
     await writeBackLearnerDocument(db, older, url, expectedHeaders, client)
     expect(sent).toEqual(['GET', 'PUT', 'GET'])
-    expect(await pendingIds(db)).toEqual(['103'])
+    expect(await pendingIds(db)).toEqual(['note_103'])
   })
 
   it('sees what a second window did to the list: a change with nothing to do reads it again, a refused write too', async () => {
     const { db, rev } = await learnerDb()
     const other = new (memoryPouch())(db.name)
-    await markPending(db, '103')
+    await markPending(db, 'note_103')
     // the other window wrote it back; this window then changes the document again
-    await clearPending(other, '103', rev)
-    await markPending(db, '103')
-    expect(await pendingIds(other)).toEqual(['103'])
+    await clearPending(other, 'note_103', rev)
+    await markPending(db, 'note_103')
+    expect(await pendingIds(other)).toEqual(['note_103'])
 
-    await markPending(other, '104')
-    await markPending(db, '105')
-    expect(await pendingIds(db)).toEqual(['103', '104', '105'])
+    await markPending(other, 'note_104')
+    await markPending(db, 'note_105')
+    expect(await pendingIds(db)).toEqual(['note_103', 'note_104', 'note_105'])
   })
 
   it('stores documents with their mark in one write; over a list another window changed meanwhile, both marks stay', async () => {
     const { db } = await learnerDb()
     const other = new (memoryPouch())(db.name)
-    await markPending(db, '103')
-    await markPending(other, '104')
-    const results = await storeOwed(db, [{ _id: '200', n: 1 }, { _id: '103', n: 5 }])
+    await markPending(db, 'note_103')
+    await markPending(other, 'note_104')
+    const results = await storeOwed(db, [{ _id: 'note_200', n: 1 }, { _id: 'note_103', n: 5 }])
     // the record without its revision is refused; it stays marked, which asks for no more than a write-back
     expect(results.map(isRefused)).toEqual([false, true])
-    expect(await db.get('200')).toMatchObject({ n: 1 })
-    expect(await pendingIds(db)).toEqual(['103', '104', '200'])
+    expect(await db.get('note_200')).toMatchObject({ n: 1 })
+    expect(await pendingIds(db)).toEqual(['note_103', 'note_104', 'note_200'])
   })
 
   it('writes back every pending document as the phone holds it now, and forgets ids the phone lacks', async () => {
     const { db, fresh } = await learnerDb()
-    await markPending(db, '103')
+    await markPending(db, 'note_103')
     await markPending(db, 'gone')
     await db.put({ ...(await fresh()), number_of_questions: 9 })
     const { sent } = fakeHttp([ok({ _rev: '3-server' }), ok({ ok: true }, 201)])
     await writeBackPendingDocuments(db, `${userId}_db`, settings)
     expect(sent.map((s) => s.method)).toEqual(['GET', 'PUT'])
-    expect(sent[1].body).toMatchObject({ _id: '103', _rev: '3-server', number_of_questions: 9 })
+    expect(sent[1].body).toMatchObject({ _id: 'note_103', _rev: '3-server', number_of_questions: 9 })
     expect(await pendingIds(db)).toEqual([])
-    expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['103'])
+    expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['note_103'])
   })
 
   it.each([
-    { name: 'without an answer (no connection, or none in time), the rest wait for the next time', failure: fail(0, 'timeout'), sent: 2, left: ['101', '102', '103'] },
-    { name: 'with an error status, the rest still go out', failure: fail(500), sent: 6, left: ['101'] },
+    { name: 'without an answer (no connection, or none in time), the rest wait for the next time', failure: fail(0, 'timeout'), sent: 2, left: ['note_101', 'note_102', 'note_103'] },
+    { name: 'with an error status, the rest still go out', failure: fail(500), sent: 6, left: ['note_101'] },
   ])('when the first write-back fails $name', async ({ failure, sent: count, left }) => {
     const { db } = await learnerDb()
-    for (const id of ['101', '102']) await db.put({ _id: id, number_of_questions: 1 })
-    await markPending(db, ['101', '102', '103'])
+    for (const id of ['note_101', 'note_102']) await db.put({ _id: id, number_of_questions: 1 })
+    await markPending(db, ['note_101', 'note_102', 'note_103'])
     const { sent } = fakeHttp([failure, failure, fail(404), ok({ ok: true }, 201), fail(404), ok({ ok: true }, 201)])
     await writeBackPendingDocuments(db, `${userId}_db`, settings)
     expect(sent).toHaveLength(count)

@@ -2,7 +2,8 @@
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform/types'
-import { clearPending, localRevision, markPending, writeBackPending } from './pending'
+import { mergeKind, withChanges, type Change } from './merge'
+import { adoptServerDocuments, clearPending, localRevision, markPending, owedWork, writeBackPending } from './pending'
 
 /** GET through the device HTTP client with JSON encoding. Rejects with the client's {status, error}. */
 export function getAsync(
@@ -136,9 +137,89 @@ export async function writeToServer(
   }
 }
 
+type Doc = Record<string, any> & { _id: string; _rev?: string }
+
+/** The server's document, or null when it holds none (404). Rejects on any other failure. */
+async function serverDocument(url: string, headers: Record<string, string>, client: WriteBackClient): Promise<Doc | null> {
+  let response: HttpResponse
+  try {
+    response = await client.get(url, {}, headers)
+  } catch (failure) {
+    if (statusOf(failure) === 404) return null
+    throw failure
+  }
+  const doc = JSON.parse(response.data) as Doc | null
+  if (!doc || typeof doc !== 'object' || typeof doc._id !== 'string') throw new Error('the server answered no document')
+  return doc
+}
+
+function newRevision(response: HttpResponse): string | undefined {
+  try {
+    const rev = (JSON.parse(response.data) as { rev?: unknown } | null)?.rev
+    return typeof rev === 'string' ? rev : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /**
- * Writes one learner document back and keeps the pending list of the learner's local database:
- * the document is pending from the start of the write until the server holds its revision.
+ * Adds the changes the phone owes of one document to the server's current document and puts the
+ * sum over that revision: the server's document as it is plus each change it does not hold yet
+ * (a change it holds, from a write-back whose answer never came, is not added again). A put
+ * refused as a conflict starts again from the server's new document, at most WRITE_BACK_ROUNDS
+ * rounds. A server without the document gets the phone's whole copy. Then the phone takes the
+ * written document, with what it owes since on top, and no longer owes what the server holds.
+ */
+async function mergeToServer(
+  db: PouchDB.Database,
+  id: string,
+  url: string,
+  headers: Record<string, string>,
+  client: WriteBackClient,
+  owed: { phone: string; changes: Change[] },
+): Promise<void> {
+  let changes = owed.changes
+  for (let round = 1; ; round++) {
+    const server = await serverDocument(url, headers, client)
+    let body: Doc
+    if (server === null) {
+      let local: Doc
+      try {
+        local = (await db.get(id)) as Doc
+      } catch {
+        return
+      }
+      body = { ...local }
+      delete body._rev
+    } else {
+      body = withChanges(server, owed.phone, changes)
+      if (body._rev === server._rev && JSON.stringify(body) === JSON.stringify(server)) {
+        // the server holds every change already
+        await adoptServerDocuments(db, [server])
+        return
+      }
+    }
+    try {
+      const response = await client.put(url, body, headers)
+      const rev = newRevision(response)
+      await adoptServerDocuments(db, rev ? [{ ...body, _rev: rev }] : [])
+      if (!rev) await adoptServerDocuments(db, [await serverDocument(url, headers, client).then((doc) => doc ?? body)])
+      return
+    } catch (failure) {
+      if (statusOf(failure) !== 409 || round >= WRITE_BACK_ROUNDS) throw failure
+    }
+    const again = await owedWork(db, id)
+    if (again.mode !== 'merge') return
+    changes = again.changes
+  }
+}
+
+/**
+ * Writes one learner document back and keeps the pending list of the learner's local database.
+ * What the phone owes of a document whose changes add up is added to the server's (mergeToServer);
+ * such a document that owes nothing sends nothing. Any other document goes up whole over the
+ * server's revision (writeToServer) and is pending from the start of the write until the server
+ * holds its revision.
  */
 export async function writeBackLearnerDocument(
   db: PouchDB.Database | null,
@@ -147,6 +228,11 @@ export async function writeBackLearnerDocument(
   headers: Record<string, string>,
   client?: WriteBackClient,
 ): Promise<void> {
+  if (db && mergeKind(document._id)) {
+    const owed = await owedWork(db, document._id)
+    if (owed.mode === 'none') return
+    if (owed.mode === 'merge') return mergeToServer(db, document._id, url, headers, client ?? deviceClient, owed)
+  }
   const localRev = document._rev
   if (db) await markPending(db, document._id).catch(() => undefined)
   const superseded = async () => db !== null && (await localRevision(db, document._id)) !== localRev
@@ -181,17 +267,18 @@ export function isNoAnswer(failure: unknown): boolean {
 /**
  * Writes back every pending document of the learner's database. Once the server leaves one
  * write-back without an answer, the rest are not sent: they stay pending for the next time, and
- * whoever waits for this (a copy) does not wait for one timeout after another. Never rejects.
+ * whoever waits for this (a copy) does not wait for one timeout after another. Never rejects;
+ * resolves true when the server left a request without an answer.
  */
-export function writeBackPendingDocuments(
+export async function writeBackPendingDocuments(
   db: PouchDB.Database,
   dbName: string,
   settings: BuildSettings = config,
   client?: WriteBackClient,
-): Promise<void> {
+): Promise<boolean> {
   const headers = couchHeaders(settings)
   let unanswered: unknown = null
-  return writeBackPending(db, async (document) => {
+  await writeBackPending(db, async (document) => {
     if (unanswered) throw unanswered
     try {
       await writeBackLearnerDocument(db, document as LearnerDocument, documentUrl(dbName, document._id, settings), headers, client)
@@ -200,4 +287,5 @@ export function writeBackPendingDocuments(
       throw failure
     }
   })
+  return unanswered !== null
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
 import { couchHeaders, couchUrl } from '@/config'
 import { createUserDatabase } from '@/learner/account'
+import { stableJson } from '@/learner/merge'
 import { migrateUserDocuments } from '@/learner/migration'
 import { pendingIds } from '@/learner/pending'
 import { putDocument, writeBackPendingDocuments } from '@/learner/remote'
@@ -152,8 +153,16 @@ async function serverDocs(userId: string): Promise<string> {
   return canonical(rows.filter((row) => !row.id.startsWith('_design/')).map((row) => row.doc))
 }
 
+/**
+ * The documents as comparable text: keys in order, and the phone's mark of its changes under one
+ * name (each run of a case is a phone of its own, with an id of its own).
+ */
 function canonical(docs: Doc[]): string {
-  return JSON.stringify(docs.map(body).sort((a, b) => (a._id < b._id ? -1 : 1)))
+  const named = docs.map((doc) => {
+    const marks = doc.phone_changes as Record<string, number> | undefined
+    return marks ? { ...doc, phone_changes: Object.fromEntries(Object.values(marks).map((seq, i) => [`phone${i}`, seq])) } : doc
+  })
+  return stableJson(named.map(body).sort((a, b) => (a._id < b._id ? -1 : 1)))
 }
 
 interface Scenario {

@@ -83,7 +83,8 @@ async function serverDoc(userId: string, id: string): Promise<Doc> {
   return response.json()
 }
 
-const fields = ({ _rev, ...rest }: Doc) => rest
+// the learner's fields, without the phones' marks of their changes
+const fields = ({ _rev, phone_changes, ...rest }: Doc) => rest
 
 /** Starting documents of a learner who recorded drills before, locally and on the server alike. */
 function startingDocs(c: Case): Record<string, Doc> {

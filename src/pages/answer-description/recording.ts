@@ -1,5 +1,6 @@
 // The end of a drill: the drill goes into the learner's three history documents, stored locally
 // in one write, read again and handed to the write-back, and then the results screen opens.
+import { checkBestScore, LATEST_TEN_LIMIT } from '@/learner/merge'
 import { isRefused, storeOwed } from '@/learner/pending'
 import { CHAPTER_ORDINALS, type LatestTenEntry } from '@/learner/templates'
 import { inTurn, isConflict, LOCAL_WRITE_ATTEMPTS } from '@/learner/writeOrder'
@@ -44,8 +45,7 @@ export interface RecordingDeps {
   logger?: Pick<Console, 'error'>
 }
 
-/** How many entries a latest-ten list keeps. */
-export const LATEST_TEN_LIMIT = 10
+export { LATEST_TEN_LIMIT }
 
 const SUFFIXES: Readonly<Record<number, string>> = { 0: '_jstqb', 1: '_jcsqe', 2: '_ivec', 3: '_jstqb_v4' }
 const ALL_EXAMS = [0, 3, 1, 2]
@@ -290,29 +290,7 @@ export interface StoredBest {
   seconds: unknown
 }
 
-/**
- * Whether the drill just finished becomes the best drill. With none stored it does. Otherwise the
- * higher correct-answer rate wins (compared exactly, from the whole counts); at an equal rate the
- * drill with more correct answers; at equal counts the faster one. A drill without answers never
- * replaces a stored best.
- */
-export function checkBestScore(
-  bestQuestions: unknown,
-  bestCorrect: unknown,
-  bestTime: unknown,
-  drill: { questions: number; correct: number; seconds: number },
-): boolean {
-  const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
-  if (!isCount(bestQuestions) || !isCount(bestCorrect) || bestQuestions === 0) return true
-  if (drill.questions <= 0) return false
-  // c / n against bc / bn without division
-  const ours = drill.correct * bestQuestions
-  const theirs = bestCorrect * drill.questions
-  if (ours !== theirs) return ours > theirs
-  if (drill.correct !== bestCorrect) return drill.correct > bestCorrect
-  if (!isCount(bestTime)) return true
-  return drill.seconds < bestTime
-}
+export { checkBestScore }
 
 /** Adds the drill to the exam's totals and keeps it as the best drill when it beats the stored one. */
 function detailBuild(deps: RecordingDeps): Build {

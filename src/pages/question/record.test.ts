@@ -18,8 +18,9 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((db) => db.destroy()))
 })
 
+// the learner's fields, without the phones' marks of their changes
 const fields = (doc: object) => {
-  const { _id, _rev, ...rest } = doc as Record<string, unknown>
+  const { _id, _rev, phone_changes, ...rest } = doc as Record<string, unknown>
   return rest
 }
 

@@ -1,4 +1,5 @@
 // The learner's per-question record: counted at every answer, then written back to the server.
+import { roundedRate } from '@/learner/merge'
 import { isRefused, storeOwed } from '@/learner/pending'
 import { inTurn } from '@/learner/writeOrder'
 
@@ -14,18 +15,7 @@ export interface QuestionRecord {
   exam_type?: number | null
 }
 
-/** Exact whole percent of `correct` in `total`, halves rounded upward; 0 when `total` is 0. */
-export function roundedRate(correct: number, total: number): number {
-  if (!(total > 0)) return 0
-  // floor((100c + n/2) / n) = floor((200c + n) / 2n), in whole numbers
-  const numerator = 200 * correct + total
-  const denominator = 2 * total
-  let q = Math.floor(numerator / denominator)
-  // correct a quotient that floating-point division put one off
-  if (q * denominator > numerator) q--
-  else if ((q + 1) * denominator <= numerator) q++
-  return q
-}
+export { roundedRate }
 
 /** A stored count, or 0 when the field holds no whole number. */
 function count(value: unknown): number {

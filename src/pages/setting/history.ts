@@ -83,7 +83,7 @@ function resetOnPhone(db: PouchDB.Database, server: ReadonlyMap<string, string>)
     for (const reset of resets) ids.add(reset._id)
 
     // From here the phone's history is gone: the server is to follow, also if the upload is cut short.
-    const results = await storeOwed(db, resets, [...ids])
+    const results = await storeOwed(db, resets, [...ids], { replace: true })
     // Refused only when something outside the turns wrote the document: over its new revision.
     for (const [index, result] of results.entries()) {
       if (!isRefused(result)) continue
