@@ -8,7 +8,8 @@ import { createUserDatabase } from '@/learner/account'
 import { stableJson } from '@/learner/merge'
 import { migrateUserDocuments } from '@/learner/migration'
 import { pendingIds } from '@/learner/pending'
-import { putDocument, writeBackPendingDocuments } from '@/learner/remote'
+import { exchangeLearnerDocuments } from '@/learner/pull'
+import { putDocument } from '@/learner/remote'
 import { inTurn } from '@/learner/writeOrder'
 import { recordDrill } from '@/pages/answer-description/recording'
 import { recordAnswer } from '@/pages/question/record'
@@ -107,6 +108,7 @@ function appRun(userId: string, phone: string, run = new Run()) {
     writeBacks.push(started.catch(() => undefined))
   }
   return {
+    userId,
     db,
     /** The same local database, its operations not counted as steps. */
     uncounted: new (memoryPouch(phone))(name),
@@ -122,15 +124,15 @@ function appRun(userId: string, phone: string, run = new Run()) {
     answer: async (questionId: string, isCorrect: boolean) => {
       await recordAnswer({ userDb: db, questionId, examType: 3, isCorrect, writeBack })
     },
-    endDrill: async (answers: boolean[]) => {
+    endDrill: async (answers: boolean[], at = '2026-01-02T03:04:05.678Z') => {
       const drill = { answerArray: answers, chapterArray: answers.map((_, i) => i % 3), allAnswerSeconds: 40, examType: 3 }
-      await recordDrill({ userDb: db, drill, writeBack, now: () => new Date('2026-01-02T03:04:05.678Z'), logger: { error() {} } })
+      await recordDrill({ userDb: db, drill, writeBack, now: () => new Date(at), logger: { error() {} } })
     },
     deleteHistory: () => deleteLearnerHistory({ db, userId, settings: stack.settings }),
-    /** The start: the home screen's migration and its write-back of what is owed. */
+    /** The start: the home screen's migration and its exchange with the server (what is owed goes out, what changed comes in). */
     start: async () => {
       await inTurn(db, () => migrateUserDocuments(db))
-      await writeBackPendingDocuments(db, name, stack.settings)
+      await exchangeLearnerDocuments(db, name, stack.settings)
     },
     /** A copy of the learner's database, as the next sign-in or data download makes it. */
     copy: () => plugin.$syncDB(name),
@@ -154,13 +156,13 @@ async function serverDocs(userId: string): Promise<string> {
 }
 
 /**
- * The documents as comparable text: keys in order, and the phone's mark of its changes under one
- * name (each run of a case is a phone of its own, with an id of its own).
+ * The documents as comparable text: keys in order, and the phones' marks of their changes without
+ * the phones' ids (each run of a case is a phone of its own, with an id of its own).
  */
 function canonical(docs: Doc[]): string {
   const named = docs.map((doc) => {
     const marks = doc.phone_changes as Record<string, number> | undefined
-    return marks ? { ...doc, phone_changes: Object.fromEntries(Object.values(marks).map((seq, i) => [`phone${i}`, seq])) } : doc
+    return marks ? { ...doc, phone_changes: Object.values(marks).sort((x, y) => x - y) } : doc
   })
   return stableJson(named.map(body).sort((a, b) => (a._id < b._id ? -1 : 1)))
 }
@@ -170,6 +172,13 @@ interface Scenario {
   before(app: App): Promise<void>
   /** The learner's actions of the killed run, in order. */
   actions: ((app: App) => Promise<unknown>)[]
+  /**
+   * The server holds what the phone's copy lacks (another phone's work): the states a whole run
+   * passes through are then those after each action and a start, which brings the two together.
+   */
+  merged?: boolean
+  /** Checks the documents a whole run ends with. */
+  holds?: (docs: Record<string, Doc>) => void
 }
 
 /** A new learner on a new phone, signed in, with `scenario.before` done. */
@@ -192,14 +201,29 @@ async function prepared(scenario: Scenario) {
 async function killedAtEveryStep(scenario: Scenario): Promise<{ steps: string[]; failures: string[] }> {
   const whole = await prepared(scenario)
   const full = appRun(whole.userId, whole.phone)
-  const states = [await phoneDocs(full.uncounted)]
+  let states = [await phoneDocs(full.uncounted)]
   for (const action of scenario.actions) {
     await action(full)
     states.push(await phoneDocs(full.uncounted))
   }
   await full.settled()
-  expect(await serverDocs(whole.userId)).toBe(states.at(-1))
   const steps = full.run.steps
+  if (scenario.merged) {
+    const reference = await prepared(scenario)
+    const joined = appRun(reference.userId, reference.phone)
+    await joined.start()
+    states = [await phoneDocs(joined.db)]
+    for (const action of scenario.actions) {
+      await action(joined)
+      await joined.settled()
+      await joined.start()
+      states.push(await phoneDocs(joined.db))
+    }
+    await full.start()
+    expect(await phoneDocs(full.db)).toBe(states.at(-1))
+  }
+  expect(await serverDocs(whole.userId)).toBe(states.at(-1))
+  scenario.holds?.(Object.fromEntries((JSON.parse(states.at(-1)!) as Doc[]).map((doc) => [doc._id, doc])))
 
   const failures: string[] = []
   for (let at = 1; at <= steps.length; at++) {
@@ -250,6 +274,30 @@ describe('the app killed at any step, then started with the server reachable', (
         actions: [(app) => app.deleteHistory()],
       },
       [/^GET \/_all_docs$/, /^PUT \/3003$/, /^PUT \/detail_history$/, /^PUT \/setting$/],
+    ],
+    [
+      'answers and a drill end over a copy that lacks another phone\'s drill, whose records they add to',
+      {
+        before: async (app) => {
+          await app.answer('3001', true)
+          // another phone of the learner drills after this one's copy was taken
+          const other = appRun(app.userId, `other${learners}_`)
+          await other.signIn()
+          for (const [id, right] of [['3001', false], ['3002', true], ['3003', true]] as const) await other.answer(id, right)
+          await other.endDrill([false, true, true], '2026-01-02T02:00:00.000Z')
+          await other.settled()
+        },
+        actions: [(app) => app.answer('3001', true), (app) => app.answer('3003', false), (app) => app.endDrill([true, false])],
+        merged: true,
+        holds: (docs) => {
+          expect(docs['3001']).toMatchObject({ number_of_questions: 3, number_of_correct_answers: 2 })
+          expect(docs['3002']).toMatchObject({ number_of_questions: 1, number_of_correct_answers: 1 })
+          expect(docs['3003']).toMatchObject({ number_of_questions: 2, number_of_correct_answers: 1 })
+          expect(docs.latest_ten_history.latest_ten_history_jstqb_v4.map((entry: Doc) => entry.number_of_questions)).toEqual([3, 2])
+          expect(docs.detail_history.detail_history_jstqb_v4).toMatchObject({ total_number_of_exams: 2, total_number_of_questions: 5, total_number_of_correct_answers: 3 })
+        },
+      },
+      [/^GET \/3001$/, /^PUT \/3001$/, /^PUT \/3003$/, /^GET \/latest_ten_history$/, /^PUT \/latest_ten_history$/, /^PUT \/detail_history$/],
     ],
   ])('%s', async (_name, scenario, expectedSteps) => {
     const { steps, failures } = await killedAtEveryStep(scenario)

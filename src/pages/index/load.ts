@@ -139,9 +139,16 @@ export async function loadHomeData(ctx: HomeContext): Promise<HomeData | undefin
     }
   }
 
+  return readHomeData(ctx.$getDB(`${userId}_db`), userId, firstActivation)
+}
+
+/**
+ * The local part of the data loading: the migration and the reads of the learner's documents, and
+ * the values the screen shows. Also run again when documents from the server have come in.
+ */
+export async function readHomeData(db: PouchDB.Database, userId: string, firstActivation: boolean): Promise<HomeData> {
   // In the database's turn: a copy from the server that is under way (a download the learner left
   // with the back key) writes these documents before or after, never between a read and its write.
-  const db = ctx.$getDB(`${userId}_db`)
   const { setting, latestTenHistory, chapterHistory } = await inTurn(db, async () => {
     await migrateUserDocuments(db)
     return {
