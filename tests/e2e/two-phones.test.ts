@@ -1,0 +1,121 @@
+// One learner on two phones (two browser contexts, each with its own storage) against the built app
+// and the local server: the first phone drills, the second, started again as usual, shows that
+// drill and drills too; the server and both phones' copies then hold both drills and every answer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { appUrl, couchJson, launchBrowser, passCoachMarks, signIn, signUp, waitForRoute } from './harness'
+
+type Doc = Record<string, any> & { _id: string; _rev?: string }
+
+const pouchScript = fileURLToPath(new URL('../../node_modules/pouchdb/dist/pouchdb.min.js', import.meta.url))
+const learner = { mail: `two-phones-${Date.now().toString(36)}@miravel.example`, password: 'twophones1234' }
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+const pageErrors: string[] = []
+let userId = ''
+
+async function newPhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => pageErrors.push(error.message))
+  return page
+}
+
+/** The learner's documents without revisions, sorted by id, design documents left out. */
+function comparable(docs: Doc[]): Doc[] {
+  return docs
+    .filter((doc) => !doc._id.startsWith('_design/'))
+    .map(({ _rev, ...doc }) => doc as Doc)
+    .sort((a, b) => (a._id < b._id ? -1 : 1))
+}
+
+async function serverDocs(): Promise<Doc[]> {
+  const { body } = await couchJson<{ rows: { doc: Doc }[] }>('GET', `/${userId}_db/_all_docs?include_docs=true`)
+  return comparable(body.rows.map((row) => row.doc))
+}
+
+/** The phone's own copy of the learner's database, read in its page. */
+async function phoneDocs(page: Page): Promise<Doc[]> {
+  if (!(await page.evaluate(() => 'PouchDB' in window))) await page.addScriptTag({ path: pouchScript })
+  const docs = await page.evaluate(async (name) => {
+    const db = new (window as unknown as { PouchDB: new (name: string) => PouchDB.Database }).PouchDB(name)
+    const { rows } = await db.allDocs({ include_docs: true })
+    await db.close()
+    return rows.map((row) => row.doc as unknown as Record<string, unknown> & { _id: string })
+  }, `${userId}_db`)
+  return comparable(docs)
+}
+
+/** A drill of ten from the home screen, the first choice taken each time, to the results. */
+async function drillOfTen(page: Page): Promise<void> {
+  await page.locator('.question-button:not([disabled])').click({ timeout: 30000 })
+  for (let n = 1; n <= 10; n++) {
+    await waitForRoute(page, '/question')
+    await expect.poll(() => page.locator('.header-text').textContent(), { timeout: 15000 }).toBe(`10問中${n}問目`)
+    await page.locator('.choice-button button', { hasText: 'A' }).click()
+    await page.getByRole('button', { name: '解答する' }).click()
+    await waitForRoute(page, '/answer-description')
+    await page.getByRole('button', { name: n < 10 ? '次の問題へ' : '試験結果へ' }).click()
+  }
+  await waitForRoute(page, '/test-results')
+}
+
+const drills = async () => (await couchJson('GET', `/${userId}_db/detail_history`)).body.detail_history_jstqb_v4?.total_number_of_exams
+const answers = async () => (await serverDocs()).filter((doc) => /^\d+$/.test(doc._id)).reduce((sum, doc) => sum + doc.number_of_questions, 0)
+
+beforeAll(async () => {
+  await signUp('two-phones', learner)
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await browser?.close()
+})
+
+describe('one learner on two phones', () => {
+  it('keeps both phones\' drills and answers on the server and on both phones', async () => {
+    const a = await newPhone()
+    const b = await newPhone()
+    for (const phone of [a, b]) {
+      await phone.goto(appUrl())
+      await waitForRoute(phone, '/login')
+      await signIn(phone, learner.mail, learner.password)
+      await waitForRoute(phone, '/')
+      await passCoachMarks(phone)
+    }
+    userId = (await a.evaluate(() => localStorage.getItem('userId'))) ?? ''
+
+    await drillOfTen(a)
+    await expect.poll(drills, { timeout: 15000 }).toBe(1)
+    await expect.poll(answers, { timeout: 15000 }).toBe(10)
+
+    // The second phone started again as usual (no new sign-in) shows the first phone's drill.
+    await b.reload()
+    await waitForRoute(b, '/')
+    await expect.poll(async () => (await phoneDocs(b)).find((doc) => doc._id === 'latest_ten_history')?.latest_ten_history_jstqb_v4.length, { timeout: 15000 }).toBe(1)
+    await b.locator('.history-button').click()
+    await waitForRoute(b, '/history')
+    await expect.poll(() => b.locator('.average-rate-label').textContent(), { timeout: 15000 }).toBe('過去1回の平均正解率')
+    await b.goBack()
+    await waitForRoute(b, '/')
+
+    await drillOfTen(b)
+    await expect.poll(drills, { timeout: 15000 }).toBe(2)
+    await expect.poll(answers, { timeout: 15000 }).toBe(20)
+    const server = await serverDocs()
+    expect(server.find((doc) => doc._id === 'latest_ten_history')!.latest_ten_history_jstqb_v4).toHaveLength(2)
+    expect(server.find((doc) => doc._id === 'detail_history')!.detail_history_jstqb_v4).toMatchObject({ total_number_of_exams: 2, total_number_of_questions: 20 })
+
+    // Both phones' copies end as the server's: every answer and both drills, once.
+    await a.reload()
+    await waitForRoute(a, '/')
+    await expect.poll(() => phoneDocs(a), { timeout: 15000 }).toEqual(server)
+    await expect.poll(() => phoneDocs(b), { timeout: 15000 }).toEqual(server)
+    expect(await serverDocs()).toEqual(server)
+    expect(pageErrors).toEqual([])
+  })
+})
