@@ -32,12 +32,12 @@ async function loadLearnersSyllabus(turn: Turn): Promise<void> {
   await loadSyllabusPages(setting.selected_exam_type_v2, { turn })
 }
 
-/** The question listing a drill's selection starts from, read ahead (a drill meanwhile shares it). */
+/** The listings a drill's selection starts from, read ahead (a drill meanwhile reads on from them). */
 async function listQuestionsAhead(turn: Turn): Promise<void> {
   if (!parts.store.state.user.userId) return
   await turn()
-  const { listQuestions } = await import('@/pages/question/selection')
-  await listQuestions(plugin.$getDB('questions_db'))
+  const { listAhead } = await import('@/pages/question/selection')
+  await listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${parts.store.state.user.userId}_db`))
 }
 
 // Once the home screen stands, what its buttons open loads first in the background: the drill's

@@ -3,6 +3,7 @@ import type { HttpResponse, Platform } from '@/platform/types'
 import { pendingIds } from '@/learner/pending'
 import { writeBackPendingDocuments, type WriteBackClient } from '@/learner/remote'
 import { inTurn, isConflict, LOCAL_WRITE_ATTEMPTS } from '@/learner/writeOrder'
+import { copyKeepingListing } from './listing'
 import type { DataPlugin, ErrorRecord } from './types'
 
 export interface DataPluginDeps {
@@ -256,7 +257,10 @@ export function createDataPlugin(deps: DataPluginDeps): DataPluginHandle {
    * a writer that changed a document before the copy's turn has marked it owed within its own.
    */
   function copyInTurn(db: PouchDB.Database, rows: Row[]): Promise<void> {
-    return inTurn(db, async () => copyRows(db, rows, new Set(await pendingIds(db))))
+    return inTurn(db, async () => {
+      const owed = new Set(await pendingIds(db))
+      await copyKeepingListing(db, rows, () => copyRows(db, rows, owed))
+    })
   }
 
   async function copy(name: string): Promise<void> {
@@ -276,7 +280,7 @@ export function createDataPlugin(deps: DataPluginDeps): DataPluginHandle {
           await $closeDB(name)
           await new (await engine())(name, DB_OPTIONS).destroy()
           const fresh = $getDB(name)
-          await copyRows(fresh, rows, new Set())
+          await copyKeepingListing(fresh, rows, () => copyRows(fresh, rows, new Set()))
         })
       } else {
         // The learner's database keeps what it holds only on the phone or still owes the server,

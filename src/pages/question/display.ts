@@ -7,7 +7,9 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
+  listQuestions,
   swapChoice,
+  type ListedQuestion,
   type RandomSource,
 } from './selection'
 import type { ShownRecord } from './record'
@@ -128,11 +130,11 @@ function chooseQuestions(
   userDb: PouchDB.Database,
   store: DrillStore,
   random: RandomSource,
-  sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined,
+  questions: Promise<ListedQuestion[]> | undefined,
 ): Promise<void> | undefined {
   const examType = setting.selected_exam_type_v2
   const count = setting.number_of_questions
-  const options = { store, random, sequence }
+  const options = { store, random, questions }
   switch (setting.question_tendency) {
     case 0:
       return getQuestionsByRandom(examType, count, questionsDb, options)
@@ -183,8 +185,8 @@ interface SetupReads {
   questionsDb: PouchDB.Database
   newDrill: boolean
   setting: Promise<Settled<unknown>>
-  /** A new drill's selection checks the questions' listing against this. */
-  sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined
+  /** A new drill's selection starts from the questions' listing. */
+  questions: Promise<ListedQuestion[]> | undefined
   question: QuestionReads | null
 }
 
@@ -193,11 +195,11 @@ function startReads(store: DrillStore, getDB: (name: string) => PouchDB.Database
   const questionsDb = getDB('questions_db')
   const userDb = getDB(`${userId}_db`)
   const newDrill = isNewDrill(store)
-  let sequence: Promise<PouchDB.Core.DatabaseInfo> | undefined
+  let questions: Promise<ListedQuestion[]> | undefined
   if (newDrill) {
-    sequence = questionsDb.info()
-    // a failure is raised by the listing that takes it
-    sequence.catch(() => {})
+    questions = listQuestions(questionsDb)
+    // a failure is raised by the selection that takes it
+    questions.catch(() => {})
   }
   return {
     userId,
@@ -205,7 +207,7 @@ function startReads(store: DrillStore, getDB: (name: string) => PouchDB.Database
     questionsDb,
     newDrill,
     setting: settle(() => userDb.get('setting')),
-    sequence,
+    questions,
     question: newDrill ? null : readQuestion(questionsDb, userDb, currentId(store)),
   }
 }
@@ -260,7 +262,7 @@ export async function prepareQuestion(page: PreparedPage, deps: PrepareDeps): Pr
       if (isLeft()) return
       // the drill end records the drill under this exam type, whatever the setting says by then
       store.commit('questions/setExamType', setting.selected_exam_type_v2)
-      await chooseQuestions(setting, questionsDb, userDb, store, random, reads.sequence)
+      await chooseQuestions(setting, questionsDb, userDb, store, random, reads.questions)
       if (isLeft()) return
     }
 

@@ -314,6 +314,8 @@ describe('a failing query', () => {
   const failure = Object.assign(new Error('database is closed'), { status: 500 })
   const broken = {
     find: () => Promise.reject(failure),
+    get: () => Promise.reject(failure),
+    changes: () => Promise.reject(failure),
     info: () => Promise.reject(failure),
     allDocs: () => Promise.reject(failure),
     createIndex: () => Promise.resolve({ result: 'exists' }),
@@ -366,22 +368,129 @@ describe('the questions listed for the selection', () => {
     check([...drill(random), ...drill(chapter)])
   })
 
-  it('a listing under way is shared by a drill that starts meanwhile; a failed one is listed again', async () => {
+  it('a listing under way is read once by a drill that starts meanwhile; a failed one is read again', async () => {
     const db = await questionsDb()
-    const allDocs = vi.spyOn(db, 'allDocs')
+    const changes = vi.spyOn(db, 'changes')
+    const fullReads = () => changes.mock.calls.filter(([options]) => !options?.since).length
     const ahead = listQuestions(db)
     const store = createAppStore()
     await getQuestionsByRandom(1, 10, db, { store })
     await ahead
-    expect(allDocs).toHaveBeenCalledTimes(1)
+    expect(fullReads()).toBe(1)
     expectDistinctWithin(drill(store), TYPE1)
 
     await db.put({ _id: '999', question_text: 'new', question_type: 0, exam_type: 1, chapter: 0 })
-    allDocs.mockRejectedValueOnce(new Error('read failed'))
+    changes.mockRejectedValueOnce(new Error('read failed'))
     await expect(listQuestions(db)).rejects.toThrow('read failed')
     const next = createAppStore()
     await getQuestionsByRandom(1, 10, db, { store: next })
-    expect(allDocs).toHaveBeenCalledTimes(3)
+    expect(fullReads()).toBe(1)
     expect(drill(next)).toContain('999')
   })
+})
+
+describe('the same drills as the selector queries over every document', () => {
+  // The selection as the queries make it, each reading every matching document.
+  const findIds = async (db: PouchDB.Database, selector: PouchDB.Find.Selector, sort?: string[]) =>
+    (await db.find({ selector, limit: 2 ** 31 - 1, ...(sort ? { sort } : {}) })).docs.map((doc) => doc._id)
+  const reference = {
+    async random(examType: number, count: number, questions: PouchDB.Database, random: RandomSource) {
+      return drawIds([], await findIds(questions, { exam_type: examType }), count, random)
+    },
+    async chapter(examType: number, count: number, chapter: number, questions: PouchDB.Database, random: RandomSource) {
+      const candidates = await findIds(questions, { exam_type: examType, chapter })
+      if (candidates.length < count) drawIds(candidates, await findIds(questions, { exam_type: examType }), count - candidates.length, random)
+      return drawIds([], candidates, count, random)
+    },
+    async weakest(examType: number, count: number, user: PouchDB.Database, questions: PouchDB.Database, random: RandomSource) {
+      await user.createIndex({ index: { fields: ['correct_answer_rate', 'number_of_questions'] } })
+      const known = new Set(await findIds(questions, { exam_type: examType }))
+      const weak = await findIds(
+        user,
+        { correct_answer_rate: { $gte: null, $lt: 100 }, number_of_questions: { $gte: null }, exam_type: examType },
+        ['correct_answer_rate', 'number_of_questions'],
+      )
+      const list = weak.filter((id) => known.has(id)).slice(0, count)
+      if (list.length < count) {
+        const answered = await findIds(user, { correct_answer_rate: { $gte: null }, number_of_questions: { $gte: null }, exam_type: examType })
+        drawIds(list, [...known], count - list.length, random, new Set(answered))
+      }
+      if (list.length < count) {
+        const perfect = await findIds(user, { correct_answer_rate: { $eq: 100 }, exam_type: examType })
+        drawIds(list, perfect.filter((id) => known.has(id)), count - list.length, random)
+      }
+      return list
+    },
+  }
+
+  // A bank with every exam type, ids of different lengths, odd exam types and chapters, and a
+  // learner whose records tie often and hold odd values too.
+  async function generated(seed: number) {
+    const next = seeded(seed)
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)]
+    const questions = memoryDb()
+    const bank: { _id: string; exam_type?: unknown; chapter?: unknown }[] = []
+    for (let i = 0; i < 300; i++) {
+      const exam_type = pick([0, 1, 2, 3, 3, 3, 3, '3', null])
+      const chapter = exam_type === 2 ? undefined : pick([0, 1, 2, 3, 4, 5, 0, undefined, null, '1'])
+      bank.push({ _id: String(pick([1, 10, 100, 1000, 10000]) + i), exam_type, ...(chapter === undefined ? {} : { chapter }) })
+    }
+    const unique = [...new Map(bank.map((doc) => [doc._id, doc])).values()]
+    await questions.bulkDocs(unique.map((doc) => ({ ...doc, question_text: `question ${doc._id}`, question_type: 0 })))
+    const records: Record<string, unknown>[] = []
+    for (const doc of unique) {
+      if (next() < 0.15) continue
+      const rate = pick([0, 0, 20, 33, 50, 50, 67, 80, 99, 100, 100, 100, 100, null, true, '50'])
+      const answers = pick([1, 2, 2, 3, 5, undefined, null])
+      const exam_type = next() < 0.9 ? doc.exam_type : pick([undefined, null, 0, 3])
+      records.push({
+        _id: doc._id,
+        correct_answer_rate: rate,
+        ...(answers === undefined ? {} : { number_of_questions: answers }),
+        ...(exam_type === undefined ? {} : { exam_type }),
+      })
+    }
+    // records whose question is gone
+    records.push(record('99990', 0, 1, 3), record('99991', 100, 1, 3), record('99992', 50, 2, 1))
+    return { questions, user: await userDb(records), next, first: unique[0]._id }
+  }
+
+  const counts = [10, 40, 300]
+  const examTypes = [0, 1, 2, 3]
+
+  async function expectSameDrills(questions: PouchDB.Database, user: PouchDB.Database, seed: number) {
+    for (const examType of examTypes) {
+      for (const count of counts) {
+        const random = createAppStore()
+        await getQuestionsByRandom(examType, count, questions, { store: random, random: seeded(seed + count) })
+        expect(drill(random), `random ${examType} ${count}`).toEqual(await reference.random(examType, count, questions, seeded(seed + count)))
+        for (const chapter of [1]) {
+          const store = createAppStore()
+          await getQuestionByChapter(examType, count, chapter, questions, { store, random: seeded(seed + chapter) })
+          expect(drill(store), `chapter ${examType} ${count} ${chapter}`).toEqual(await reference.chapter(examType, count, chapter, questions, seeded(seed + chapter)))
+        }
+        const weakest = createAppStore()
+        await getQuestionsByIncorrectAnswer(examType, count, user, questions, { store: weakest, random: seeded(seed) })
+        expect(drill(weakest), `weakest ${examType} ${count}`).toEqual(await reference.weakest(examType, count, user, questions, seeded(seed)))
+      }
+    }
+  }
+
+  it.each([1, 2])('on a generated bank and learner (%i), before and after answers, resets and new questions', async (seed) => {
+    const { questions, user, next, first } = await generated(seed)
+    await expectSameDrills(questions, user, seed)
+
+    // answers change records and add new ones; a history reset drops an exam type; a question moves
+    const { rows } = await user.allDocs({ include_docs: true })
+    const changed = rows
+      .filter((row) => /^\d+$/.test(row.id) && next() < 0.3)
+      .map((row) => {
+        const doc = row.doc as unknown as Record<string, unknown>
+        if (next() < 0.2) return { ...doc, correct_answer_rate: 0, number_of_questions: 0, number_of_correct_answers: 0, exam_type: undefined }
+        return { ...doc, correct_answer_rate: Math.floor(next() * 101), number_of_questions: 1 + Math.floor(next() * 4) }
+      })
+    await user.bulkDocs([...changed, record('55555', 0, 1, 3)])
+    await questions.bulkDocs([{ _id: '55555', exam_type: 3, chapter: 1 }, { ...(await questions.get(first)), exam_type: 1 }])
+    await expectSameDrills(questions, user, seed + 10)
+  }, 30000)
 })

@@ -1,4 +1,6 @@
 // Choosing a drill's question ids by the learner's tendency, and the random draws behind it.
+import { collate, equalKey } from '@/plugins/collate'
+import { QUESTION_LISTING, RECORD_LISTING, readListing, type Listing, type QuestionEntry, type RecordEntry } from '@/plugins/listing'
 
 /** Uniform random number in [0, 1). */
 export type RandomSource = () => number
@@ -55,8 +57,8 @@ export interface CommitStore {
 export interface SelectionOptions {
   store: CommitStore
   random?: RandomSource
-  /** The questions database's information, when its read was started before the selection. */
-  sequence?: Promise<PouchDB.Core.DatabaseInfo>
+  /** The questions' listing, when its read was started before the selection. */
+  questions?: Promise<ListedQuestion[]>
 }
 
 // find() returns at most 25 documents unless it is given a limit. This one stays within the
@@ -72,47 +74,33 @@ async function findIds(db: PouchDB.Database, selector: Selector, sort?: string[]
   return docs.map((doc) => String(doc._id))
 }
 
-interface ListedQuestion {
+export interface ListedQuestion {
   id: string
   examType: unknown
   chapter: unknown
 }
 
-// The local questions' exam types and chapters, in id order, per database handle and as of its
-// update sequence: a drill's selection reads them from here instead of every question document. A
-// listing under way (the read-ahead after the home screen) is shared by a drill that starts meanwhile.
-const listings = new WeakMap<PouchDB.Database, { seq: unknown; rows: Promise<ListedQuestion[]> }>()
+// The rows of each state of a questions listing, made once.
+const listedRows = new WeakMap<Listing<QuestionEntry>, ListedQuestion[]>()
 
 /**
- * The exam type and chapter of every question of the database, in id order. Listed once per state
- * of the database: any write since the last listing lists it again. `sequence`: the database's
- * information, when its read was started before.
+ * The exam type and chapter of every question of the database, in id order, from the listing kept
+ * with the local copy: up to date with every write before the call.
  */
-export async function listQuestions(
-  questionsDb: PouchDB.Database,
-  sequence?: Promise<PouchDB.Core.DatabaseInfo>,
-): Promise<ListedQuestion[]> {
-  // the sequence is read first: a write during the listing makes the next call list again
-  const { update_seq: seq } = await (sequence ?? questionsDb.info())
-  const known = listings.get(questionsDb)
-  if (known && known.seq === seq) return known.rows
-  const listing = { seq, rows: listAll(questionsDb) }
-  listings.set(questionsDb, listing)
-  // a failed listing is not kept: the next call lists again
-  listing.rows.catch(() => {
-    if (listings.get(questionsDb) === listing) listings.delete(questionsDb)
-  })
-  return listing.rows
+export async function listQuestions(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
+  const listing = await readListing(questionsDb, QUESTION_LISTING)
+  let rows = listedRows.get(listing)
+  if (!rows) {
+    rows = [...listing.entries].map(([id, entry]) => ({ id, examType: entry.examType, chapter: entry.chapter }))
+    listedRows.set(listing, rows)
+  }
+  return rows
 }
 
-async function listAll(questionsDb: PouchDB.Database): Promise<ListedQuestion[]> {
-  const { rows } = await questionsDb.allDocs({ include_docs: true })
-  return rows
-    .filter((row) => !row.id.startsWith('_design/') && row.doc)
-    .map((row) => {
-      const doc = row.doc as { exam_type?: unknown; chapter?: unknown }
-      return { id: row.id, examType: doc.exam_type, chapter: doc.chapter }
-    })
+/** Reads ahead what a drill's selection starts from: the questions' and the learner's records' listings. */
+export async function listAhead(questionsDb: PouchDB.Database, userDb?: PouchDB.Database): Promise<void> {
+  await listQuestions(questionsDb)
+  if (userDb) await readListing(userDb, RECORD_LISTING)
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
@@ -122,19 +110,37 @@ async function questionsOf(
   questionsDb: PouchDB.Database,
   examType: number,
   chapter?: number,
-  sequence?: Promise<PouchDB.Core.DatabaseInfo>,
+  questions?: Promise<ListedQuestion[]>,
 ): Promise<string[]> {
   // the listing matches numbers only; any other value is left to the selector query
   if (!isNumber(examType) || (chapter !== undefined && !isNumber(chapter))) {
     return findIds(questionsDb, chapter === undefined ? { exam_type: examType } : { exam_type: examType, chapter })
   }
-  return (await listQuestions(questionsDb, sequence))
+  return (await (questions ?? listQuestions(questionsDb)))
     .filter((row) => row.examType === examType && (chapter === undefined || row.chapter === chapter))
     .map((row) => row.id)
 }
 
-function questionsOfType(questionsDb: PouchDB.Database, examType: number, sequence?: Promise<PouchDB.Core.DatabaseInfo>) {
-  return questionsOf(questionsDb, examType, undefined, sequence)
+function questionsOfType(questionsDb: PouchDB.Database, examType: number, questions?: Promise<ListedQuestion[]>) {
+  return questionsOf(questionsDb, examType, undefined, questions)
+}
+
+type RecordRow = [string, RecordEntry]
+
+/** The records with a rate whose exam type is `examType`, in id order. */
+function recordsOfType(entries: ReadonlyMap<string, RecordEntry>, examType: unknown): RecordRow[] {
+  return [...entries].filter(([, record]) => record.rate !== undefined && equalKey(record.examType, examType))
+}
+
+/**
+ * The records below 100 % with a count of answers: lowest rate first, then fewest answers, then id
+ * as text, each compared in the database's order of values.
+ */
+function weakIds(records: readonly RecordRow[]): string[] {
+  return records
+    .filter(([, record]) => record.answers !== undefined && collate(record.rate, 100) < 0)
+    .sort(([a, x], [b, y]) => collate(x.rate, y.rate) || collate(x.answers, y.answers) || (a < b ? -1 : a > b ? 1 : 0))
+    .map(([id]) => id)
 }
 
 /** Index of the weakest-first order; creating it again changes nothing. */
@@ -145,9 +151,9 @@ export async function getQuestionsByRandom(
   examType: number,
   count: number,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom, sequence }: SelectionOptions,
+  { store, random = defaultRandom, questions }: SelectionOptions,
 ): Promise<void> {
-  const pool = await questionsOfType(questionsDb, examType, sequence)
+  const pool = await questionsOfType(questionsDb, examType, questions)
   store.commit('questions/addQuestionIds', drawIds([], pool, count, random))
 }
 
@@ -161,34 +167,22 @@ export async function getQuestionsByIncorrectAnswer(
   count: number,
   userDb: PouchDB.Database,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom, sequence }: SelectionOptions,
+  { store, random = defaultRandom, questions }: SelectionOptions,
 ): Promise<void> {
   await userDb.createIndex({ index: { fields: WEAK_INDEX_FIELDS } })
-  const questionIds = await questionsOfType(questionsDb, examType, sequence)
+  const questionIds = await questionsOfType(questionsDb, examType, questions)
   const known = new Set(questionIds)
+  const records = recordsOfType((await readListing(userDb, RECORD_LISTING)).entries, examType)
 
-  const weak = await findIds(
-    userDb,
-    {
-      correct_answer_rate: { $gte: null, $lt: 100 },
-      number_of_questions: { $gte: null },
-      exam_type: examType,
-    },
-    WEAK_INDEX_FIELDS,
-  )
-  const list = weak.filter((id) => known.has(id)).slice(0, Math.max(0, count))
+  const list = weakIds(records).filter((id) => known.has(id)).slice(0, Math.max(0, count))
 
   if (list.length < count) {
-    const answered = await findIds(userDb, {
-      correct_answer_rate: { $gte: null },
-      number_of_questions: { $gte: null },
-      exam_type: examType,
-    })
+    const answered = records.filter(([, record]) => record.answers !== undefined).map(([id]) => id)
     drawIds(list, questionIds, count - list.length, random, new Set(answered))
   }
 
   if (list.length < count) {
-    const perfect = await findIds(userDb, { correct_answer_rate: { $eq: 100 }, exam_type: examType })
+    const perfect = records.filter(([, record]) => collate(record.rate, 100) === 0).map(([id]) => id)
     drawIds(
       list,
       perfect.filter((id) => known.has(id)),
@@ -209,11 +203,11 @@ export async function getQuestionByChapter(
   count: number,
   chapter: number,
   questionsDb: PouchDB.Database,
-  { store, random = defaultRandom, sequence }: SelectionOptions,
+  { store, random = defaultRandom, questions }: SelectionOptions,
 ): Promise<void> {
-  const candidates = await questionsOf(questionsDb, examType, chapter, sequence)
+  const candidates = await questionsOf(questionsDb, examType, chapter, questions)
   if (candidates.length < count) {
-    const pool = await questionsOfType(questionsDb, examType, sequence)
+    const pool = await questionsOfType(questionsDb, examType, questions)
     drawIds(candidates, pool, count - candidates.length, random)
   }
   store.commit('questions/addQuestionIds', drawIds([], candidates, count, random))

@@ -10,7 +10,21 @@ import type { TermsDoc } from '@/syllabus/terms'
 import { openScreen } from '../../../tests/helpers/screen'
 import TermsPage from './index.vue'
 import TermsModal from './TermsModal.vue'
-import { literalPattern } from './search'
+import { readListing, TERM_LISTING } from '@/plugins/listing'
+import {
+  KANA_ROWS,
+  SYMBOL_NUMBER,
+  TERM_FIELDS,
+  byNumericId,
+  initialMatches,
+  initialsOf,
+  keywordHits,
+  keywordOf,
+  literalPattern,
+  mergeHits,
+  readTerms,
+  termsWhere,
+} from './search'
 
 const USER = 'mir89abcdef0123456789abcdef0123456789abcdef0123456789abcdef0'
 
@@ -37,6 +51,7 @@ const TERMS: TermsDoc[] = [
   term('1001', 'あ行の用語', 'a-row term', { initial: 'あ', exam_type: 0 }),
   ...Array.from({ length: 45 }, (_, i) => term(String(1100 + i), `か行の用語${i + 1}`, `ka term ${i + 1}`, { initial: 'か', exam_type: 0 })),
   ...Array.from({ length: 20 }, (_, i) => term(String(1200 + i), `き行の用語${i + 1}`, `ki term ${i + 1}`, { initial: 'き', exam_type: 0 })),
+  term('1300', 'ステートカバレッジ', 'state coverage', { initial: 'す', exam_type: 0 }),
 ]
 const idOfName = new Map(TERMS.map((t) => [t.japanese_name, Number(t._id)]))
 
@@ -154,7 +169,29 @@ describe('glossary search', () => {
     ['TEST finds the names in any case, ids 10, 2, 1 as 1, 2, 10', 3, [['keyword', 'TEST']], { title: '「TEST」の検索結果', count: '全4件中4件', ids: [1, 2, 3, 10] }],
     ['test finds the same terms as TEST', 3, [['keyword', 'test']], { title: '「test」の検索結果', ids: [1, 2, 3, 10] }],
     ['a term whose two names match is listed once', 3, [['keyword', 'テスト']], { count: '全4件中4件', title: '「テスト」の検索結果', ids: [1, 2, 3, 10] }],
-    ['one space is a keyword: the names that hold a space', 3, [['keyword', ' ']], { title: '「 」の検索結果', ids: [1, 3, 4, 5, 10] }],
+    ...(
+      [
+        ['a trailing space', 'テスト '],
+        ['a trailing full-width space', 'テスト　'],
+        ['a leading space', ' テスト'],
+        ['spaces of both widths at both ends', '　 テスト 　'],
+        ['half-width katakana', 'ﾃｽﾄ'],
+      ] as const
+    ).map(([name, text]): [string, number, Step[], Expected] => [
+      `${name} finds what テスト finds`,
+      3,
+      [['keyword', text]],
+      { title: '「テスト」の検索結果', count: '全4件中4件', ids: [1, 2, 3, 10] },
+    ]),
+    ['a space inside the keyword is kept', 3, [['keyword', ' テスト ケース　']], { title: '「テスト ケース」の検索結果', ids: [1] }],
+    ['half-width katakana with voiced marks', 0, [['keyword', 'ｶﾊﾞﾚｯｼﾞ']], { title: '「カバレッジ」の検索結果', count: '全1件中1件', ids: [1300] }],
+    ['a lone space searches nothing', 3, [['keyword', ' ']], { title: null, count: null, dialog: false }],
+    [
+      'spaces of either width alone leave the list as it was',
+      3,
+      [['kana', 'て'], ['keyword', '　 　']],
+      { title: '「て」の検索結果', count: '全3件中3件', ids: [1, 2, 10], dialog: false },
+    ],
     ['"C++" is text, in either case', 3, [['keyword', 'c++']], { title: '「c++」の検索結果', count: '全1件中1件', ids: [3] }],
     ['"." is text', 3, [['keyword', '.']], { title: '「.」の検索結果', ids: [5] }],
     ['a lone "(" is text', 3, [['keyword', '(']], { title: '「(」の検索結果', ids: [4] }],
@@ -224,14 +261,15 @@ describe('glossary search', () => {
 
   it('drops an answer that a later search has overtaken', async () => {
     const glossary = await openGlossary({ examType: 3 })
-    const find = glossary.terms.find.bind(glossary.terms)
+    const allDocs = glossary.terms.allDocs.bind(glossary.terms)
     let slow = true
-    glossary.terms.find = (async (request: PouchDB.Find.FindRequest<{}>) => {
+    // the hits' page of the first search is read slowly
+    glossary.terms.allDocs = (async (request: PouchDB.Core.AllDocsOptions) => {
       const delayed = slow
-      const answer = await find(request)
+      const answer = await allDocs(request)
       if (delayed) await new Promise((resolve) => setTimeout(resolve, 60))
       return answer
-    }) as typeof glossary.terms.find
+    }) as typeof glossary.terms.allDocs
     await glossary.wrapper.find('input.search-input').setValue('テスト')
     await glossary.wrapper.find('button.search-button').trigger('click')
     slow = false
@@ -240,6 +278,81 @@ describe('glossary search', () => {
     await new Promise((resolve) => setTimeout(resolve, 150))
     await glossary.settle()
     expect(glossary.view()).toMatchObject({ title: '「し」の検索結果', ids: [3, 5] })
+  })
+})
+
+describe('the same hits as the selector queries over every term', () => {
+  // The searches as the queries make them, each reading every term of the glossary.
+  const find = async (db: PouchDB.Database, selector: PouchDB.Find.Selector) =>
+    (await db.find({ selector, fields: TERM_FIELDS, limit: 2 ** 31 - 1 })).docs as unknown as TermsDoc[]
+  const reference = {
+    keyword: async (db: PouchDB.Database, examType: number | null, keyword: string) =>
+      byNumericId(
+        mergeHits(
+          await find(db, { japanese_name: { $regex: literalPattern(keyword) }, exam_type: examType }),
+          await find(db, { english_name: { $regex: literalPattern(keyword) }, exam_type: examType }),
+        ),
+      ),
+    initial: async (db: PouchDB.Database, examType: number | null, initial: string) =>
+      byNumericId(await find(db, initial === SYMBOL_NUMBER ? { is_symbol_number: 1, exam_type: examType } : { initial, exam_type: examType })),
+    all: async (db: PouchDB.Database, examType: number | null) => byNumericId(await find(db, { exam_type: examType })),
+  }
+
+  it('finds the same terms in the same order, and reads the same fields of a page', async () => {
+    let state = 11
+    const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
+    const pick = <T,>(values: readonly T[]): T => values[Math.floor(next() * values.length)]
+    const words = ['テスト', 'test', 'TEST', 'ケース', 'カバレッジ', 'レビュー', 'C++', 'ver.2', '(EP)', 'データ', 'ｶﾅ']
+    const docs = Array.from({ length: 400 }, (_, i): Record<string, unknown> => {
+      const japanese = pick([...words, undefined, null, 12])
+      return {
+        // ids of one numeric value ("7", "07") keep the order they are listed in
+        _id: pick(['', '', '0', '00']) + String(1 + Math.floor(next() * 500)),
+        ...(japanese === undefined ? {} : { japanese_name: typeof japanese === 'string' ? `${japanese}${pick(['', ' 計画', 'の設計'])}` : japanese }),
+        ...(next() < 0.9 ? { english_name: `${pick(words)} ${pick(['plan', 'Case', ''])}` } : {}),
+        meaning: `意味 ${i}`,
+        ...(next() < 0.5 ? { reference: ['関連'] } : {}),
+        ...(next() < 0.3 ? { synonym: null } : {}),
+        ...(next() < 0.95 ? { initial: pick(['て', 'け', 'か', 'し', 'て', 'ア', 1]) } : {}),
+        ...(next() < 0.9 ? { is_symbol_number: pick([0, 0, 1, '1', true]) } : {}),
+        ...(next() < 0.97 ? { exam_type: pick([0, 3, 3, '3', null]) } : {}),
+      }
+    })
+    const db = new (memoryPouch(`terms-same-${++prefix}-`))('terms_v2_db')
+    await db.bulkDocs([...new Map(docs.map((doc) => [doc._id, doc])).values()] as PouchDB.Core.PutDocument<{}>[])
+    const { entries } = await readListing(db, TERM_LISTING)
+    const ids = (list: { _id: string }[]) => list.map((doc) => doc._id)
+    for (const examType of [0, 3, 1, null]) {
+      for (const keyword of ['テスト', 'test', 'T', 'ス', 'c++', '.', '(', ' ', 'ー', 'の設計', 'ｶﾅ']) {
+        const hits = keywordHits(entries, examType, keyword)
+        const expected = await reference.keyword(db, examType, keyword)
+        expect(ids(hits), `${examType} ${keyword}`).toEqual(ids(expected))
+        expect(await readTerms(db, ids(hits).slice(0, 20))).toEqual(expected.slice(0, 20))
+      }
+      for (const initial of [...KANA_ROWS.flat().filter((kana): kana is string => kana !== null), SYMBOL_NUMBER]) {
+        expect(ids(termsWhere(entries, examType, initialMatches(initial))), `${examType} ${initial}`).toEqual(ids(await reference.initial(db, examType, initial)))
+      }
+      expect(ids(termsWhere(entries, examType))).toEqual(ids(await reference.all(db, examType)))
+      const initials = (await db.find({ selector: { exam_type: examType }, fields: ['initial'], limit: 2 ** 31 - 1 })).docs
+        .map((doc) => (doc as { initial?: unknown }).initial)
+        .filter((initial): initial is string => typeof initial === 'string')
+      expect(initialsOf(entries, examType)).toEqual(Object.fromEntries(initials.map((initial) => [initial, true])))
+    }
+  }, 30000)
+
+  it.each([
+    ['テスト', 'テスト'],
+    [' テスト　', 'テスト'],
+    ['　 テスト ケース 　', 'テスト ケース'],
+    ['ｶﾊﾞﾚｯｼﾞ', 'カバレッジ'],
+    ['ﾃｽﾄｹｰｽ', 'テストケース'],
+    ['ﾊﾟｽ ﾃｽﾄ', 'パス テスト'],
+    ['ＡＢＣ', 'ＡＢＣ'],
+    [' ', ''],
+    ['　　 ', ''],
+    ['', ''],
+  ])('the keyword of %j is %j', (text, keyword) => {
+    expect(keywordOf(text)).toBe(keyword)
   })
 })
 

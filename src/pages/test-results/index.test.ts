@@ -322,6 +322,8 @@ describe('review prompt after the screen opens', () => {
     const screen = await openWithTimer({ answers, extraDocs: docs, platformId, storage }, random)
     await wait(screen, 1500)
     expect(screen.listing).toHaveBeenCalledTimes(listed ? 1 : 0)
+    // the count comes without a row of the learner's database
+    if (listed) expect(screen.listing).toHaveBeenCalledWith({ limit: 0 })
     expect(screen.wrapper.text().includes('レビューにご協力頂けますか？')).toBe(dialog)
     expect(screen.fake.calls.storeReview.map((c) => c.method)).toEqual(rating ? ['requestReview'] : [])
   })
