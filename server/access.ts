@@ -23,6 +23,7 @@ import {
 } from './request'
 import { selectorFault } from './selector'
 import { REQUEST_BUDGET } from './bounds'
+import { revFault, specialFieldsFault, withoutIgnored } from './fields'
 
 export { MAX_REQUEST_BYTES, type Refusal }
 
@@ -45,11 +46,13 @@ export const LIMITS = {
   revisions: 10_000,
   revisionsPerDocument: 1000,
   /**
-   * Leaves of a document's revision tree (its open and deleted branches) that a replicated
-   * write (`new_edits: false`) may bring it to: reading every branch costs their number times
-   * the size of the tree.
+   * Live (not deleted) leaves of a document's revision tree that a replicated write
+   * (`new_edits: false`) may bring it to: reading every branch costs their number times the
+   * size of the tree.
    */
   branches: 10,
+  /** Deleted leaves likewise: each conflict resolved by deleting its losing revisions leaves some. */
+  deletedBranches: 100,
   /** `fields` and `sort` of `_find`, `fields` of `_index`. */
   fields: 100,
   uuids: 1000,
@@ -416,14 +419,17 @@ function takesJson(parsed: Parsed): boolean {
   }
 }
 
-/** Checks shared by every document a request writes. */
+/** Checks shared by every document a request writes; `replicated` for one written with `new_edits: false`. */
 async function checkWrite(
   id: unknown,
   doc: unknown,
   db: string,
   ctx: Context,
+  replicated = false,
 ): Promise<Refusal | null> {
   if (!isRecord(doc)) return badRequest('Document must be a JSON object')
+  const fields = specialFieldsFault(doc, { replicated, local: typeof id === 'string' && id.startsWith('_local/') })
+  if (fields) return fields
   if (byteLength(doc) > MAX_DOCUMENT_BYTES) return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
   const malformed = malformedAttachment(doc)
   if (malformed) return malformed
@@ -454,37 +460,77 @@ function writtenRevisions(doc: Record<string, unknown>): string[] {
   return typeof doc._rev === 'string' ? [doc._rev] : []
 }
 
+/** A document's leaves, live and deleted, and every revision its tree holds. */
+interface Leaves {
+  live: Set<string>
+  deleted: Set<string>
+  held: Set<string>
+}
+
+function leavesOf(tree: RevisionTree): Leaves {
+  const leaves: Leaves = { live: new Set(), deleted: new Set(), held: new Set() }
+  const stack: [number, RevisionNode][] = tree.map((root) => [root.pos, root.ids])
+  while (stack.length > 0) {
+    const [pos, [hash, status, children]] = stack.pop()!
+    const rev = `${pos}-${hash}`
+    leaves.held.add(rev)
+    if (children.length === 0) (isRecord(status) && status.deleted === true ? leaves.deleted : leaves.live).add(rev)
+    for (const child of children) stack.push([pos + 1, child])
+  }
+  return leaves
+}
+
+const TOO_MANY_BRANCHES = (id: string, deleted: boolean): Refusal => ({
+  status: 403,
+  error: 'forbidden',
+  reason: deleted
+    ? `Document ${id} would have more than ${LIMITS.deletedBranches} deleted branches.`
+    : `Document ${id} would have more than ${LIMITS.branches} conflicting branches; resolve its conflicts first (delete the losing revisions).`,
+})
+
 /**
  * Replicated writes (`new_edits: false`) of an account other than the server admin: at most
- * `LIMITS.revisions` revisions in one request, and no document brought to more than
- * `LIMITS.branches` leaves. A write that continues a branch, or that the tree already holds,
- * adds no leaf; any other adds one.
+ * `LIMITS.revisions` revisions in one request (else the request is refused), and no document
+ * brought to more than `LIMITS.branches` live leaves or `LIMITS.deletedBranches` deleted ones
+ * (that document is refused alone, by its place in `docs`). A write that the tree already holds
+ * adds no leaf; one that continues a leaf takes its place; any other adds one. A write that
+ * does not add to a count over its limit is taken, so conflicts can always be resolved.
  */
-async function replicatedFault(docs: Record<string, unknown>[], db: string, ctx: Context): Promise<Refusal | null> {
+async function replicatedFaults(docs: Record<string, unknown>[], db: string, ctx: Context): Promise<Refusal | Map<number, Refusal>> {
   let total = 0
   for (const doc of docs) {
     total += Math.max(1, writtenRevisions(doc).length)
     if (total > LIMITS.revisions) return badRequest(`A request may write at most ${LIMITS.revisions} revisions`)
   }
-  const added = new Map<string, Set<string>>()
-  for (const doc of docs) {
+  const refused = new Map<number, Refusal>()
+  const trees = new Map<string, Leaves>()
+  for (const [at, doc] of docs.entries()) {
     const id = doc._id
     const revs = writtenRevisions(doc)
     if (typeof id !== 'string' || id.startsWith('_local/') || revs.length === 0) continue
-    let leaves = added.get(id)
+    let leaves = trees.get(id)
     if (!leaves) {
-      leaves = new Set((await ctx.lookups.leaves(db, id)) ?? [])
-      added.set(id, leaves)
+      leaves = leavesOf(await ctx.lookups.revisionTree(db, id))
+      trees.set(id, leaves)
     }
-    if (leaves.has(revs[0])) continue
-    const continued = revs.slice(1).find((rev) => leaves.has(rev))
-    if (continued !== undefined) leaves.delete(continued)
-    leaves.add(revs[0])
-    if (leaves.size > LIMITS.branches) {
-      return badRequest(`Document ${id} would have more than ${LIMITS.branches} branches (conflicting or deleted revisions); resolve its conflicts first`)
+    if (leaves.held.has(revs[0])) continue
+    const live = new Set(leaves.live)
+    const deleted = new Set(leaves.deleted)
+    const continued = revs.slice(1).find((rev) => live.has(rev) || deleted.has(rev))
+    if (continued !== undefined) {
+      live.delete(continued)
+      deleted.delete(continued)
+    }
+    ;(doc._deleted === true ? deleted : live).add(revs[0])
+    if (live.size > LIMITS.branches && live.size > leaves.live.size) refused.set(at, TOO_MANY_BRANCHES(id, false))
+    else if (deleted.size > LIMITS.deletedBranches && deleted.size > leaves.deleted.size) refused.set(at, TOO_MANY_BRANCHES(id, true))
+    else {
+      leaves.live = live
+      leaves.deleted = deleted
+      for (const rev of revs) leaves.held.add(rev)
     }
   }
-  return null
+  return refused
 }
 
 /**
@@ -542,6 +588,12 @@ async function attachmentsFault(doc: unknown, db: string, ctx: Context): Promise
     bytes += storedBytes(kept.map(([name]) => [name, attachments[name]]))
   }
   return bytes > MAX_ATTACHMENT_BYTES ? ATTACHMENTS_TOO_LARGE(doc._id) : null
+}
+
+/** The refusal of one replicated write, as a request of its own. */
+async function replicatedFault(doc: Record<string, unknown>, db: string, ctx: Context): Promise<Refusal | null> {
+  const faults = await replicatedFaults([doc], db, ctx)
+  return isRefusal(faults) ? faults : (faults.get(0) ?? null)
 }
 
 interface Context {
@@ -656,7 +708,7 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
         if (!isRecord(body)) return NOT_OBJECT
         const refused = await checkWrite(body._id, body, target.db, ctx)
         if (refused) return refused
-        return json(body, admin ? allQuery(parsed.query) : {})
+        return json(withoutIgnored(body), admin ? allQuery(parsed.query) : {})
       }
       if (admin) return passThrough()
       if (method !== 'GET' && method !== 'HEAD') return methodNotAllowed(['GET', 'HEAD', 'POST'])
@@ -672,7 +724,7 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
       }
       const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, method === 'GET' || method === 'HEAD' ? { rev: text } : REV_ONLY)
       if (isRefusal(query)) return query
-      const etag = method === 'PUT' || method === 'DELETE' ? ifMatch(query, parsed) : null
+      const etag = method === 'PUT' || method === 'DELETE' ? (ifMatch(query, parsed) ?? revFault(query.rev, { replicated: false, local: false })) : null
       if (etag) return etag
       if (method === 'DELETE' && !admin && query.rev === undefined) return CONFLICT
       if (method === 'PUT' && !admin) {
@@ -753,7 +805,7 @@ async function documentRequest(
   if (method === 'DELETE') {
     const query = admin ? allQuery(parsed.query) : checkedQuery(parsed.query, REV_ONLY)
     if (isRefusal(query)) return query
-    const etag = ifMatch(query, parsed)
+    const etag = ifMatch(query, parsed) ?? revFault(query.rev, { replicated: false, local: id.startsWith('_local/') })
     if (etag) return etag
     if (!admin) {
       if (query.rev === undefined) return CONFLICT
@@ -805,13 +857,14 @@ async function documentRequest(
   }
   delete query.rev
   delete query.id
+  const replicated = queryValue(query.new_edits ?? 'true') === false
   const refused =
-    (await checkWrite(id, written, target.db, ctx)) ??
+    (await checkWrite(id, written, target.db, ctx, replicated)) ??
     (users && !admin ? await userDocFault(written, ctx) : null) ??
-    (!admin && queryValue(query.new_edits ?? 'true') === false ? await replicatedFault([written], target.db, ctx) : null) ??
+    (!admin && replicated ? await replicatedFault(written, target.db, ctx) : null) ??
     (!admin ? await attachmentsFault(written, target.db, ctx) : null)
   if (refused) return refused
-  return json(written, query)
+  return json(withoutIgnored(written), query)
 }
 
 const USER_FIELDS = new Set(['_id', '_rev', '_deleted', 'name', 'type', 'roles', 'password', 'password_scheme', 'derived_key', 'salt', 'iterations'])
@@ -865,9 +918,10 @@ async function endpointRequest(
     }
     if (name === '_bulk_docs' && method === 'POST' && isRecord(body) && Array.isArray(body.docs)) {
       for (const doc of body.docs) {
-        const refused = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        const refused = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx, body.new_edits === false)
         if (refused) return refused
       }
+      return json({ ...body, docs: body.docs.map((doc) => withoutIgnored(doc as Record<string, unknown>)) }, allQuery(parsed.query))
     }
     if (name === '_changes') {
       const refused = await adminChangesFilter(parsed, db, ctx)
@@ -908,30 +962,39 @@ async function endpointRequest(
       if (!Array.isArray(body.docs)) return badRequest("Missing JSON list of 'docs'")
       if (body.docs.length > LIMITS.items) return badRequest(`_bulk_docs may write at most ${LIMITS.items} documents`)
       if (body.new_edits !== undefined && typeof body.new_edits !== 'boolean') return badRequest('`new_edits` must be true or false')
-      // As CouchDB does, a document the rules refuse gets its error in the answer and the rest are stored.
-      const kept: unknown[] = []
+      // As CouchDB does, a document the rules refuse gets its error in the answer and the rest are
+      // stored; so does one over a limit of its own. A malformed one refuses the request.
+      const replicated = body.new_edits === false
+      let kept: { at: number; doc: Record<string, unknown> }[] = []
       const refusals: { at: number; result: Record<string, unknown> }[] = []
+      const refuse = (at: number, doc: Record<string, unknown>, wrong: Refusal) => {
+        const rev = replicated ? writtenRevisions(doc)[0] : undefined
+        refusals.push({ at, result: { id: doc._id, ...(rev !== undefined ? { rev } : {}), error: wrong.error, reason: wrong.reason } })
+      }
       for (const [at, doc] of body.docs.entries()) {
-        const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx)
+        const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx, replicated)
         if (wrong && (wrong.status === 401 || wrong.status === 403)) {
-          const { _id: id, _rev: rev } = doc as Record<string, unknown>
-          refusals.push({ at, result: { id, ...(body.new_edits === false && typeof rev === 'string' ? { rev } : {}), error: wrong.error, reason: wrong.reason } })
+          refuse(at, doc as Record<string, unknown>, wrong)
           continue
         }
         if (wrong) return wrong
-        kept.push(doc)
+        kept.push({ at, doc: withoutIgnored(doc as Record<string, unknown>) })
       }
-      if (body.new_edits === false) {
-        const wrong = await replicatedFault(kept as Record<string, unknown>[], db, ctx)
-        if (wrong) return wrong
+      if (replicated) {
+        const faults = await replicatedFaults(kept.map((k) => k.doc), db, ctx)
+        if (isRefusal(faults)) return faults
+        for (const [i, wrong] of faults) refuse(kept[i].at, kept[i].doc, wrong)
+        kept = kept.filter((_, i) => !faults.has(i))
       }
-      for (const doc of kept as Record<string, unknown>[]) {
+      for (const { doc } of kept) {
         const wrong = await attachmentsFault(doc, db, ctx)
         if (wrong) return wrong
       }
+      refusals.sort((a, b) => a.at - b.at)
       const results = refusals.map((r) => r.result)
       if (kept.length === 0) return { answer: { status: 201, body: results } }
-      const decision = json(body.new_edits === undefined ? { docs: kept } : { docs: kept, new_edits: body.new_edits }, {})
+      const docs = kept.map((k) => k.doc)
+      const decision = json(body.new_edits === undefined ? { docs } : { docs, new_edits: body.new_edits }, {})
       if (refusals.length > 0 && 'engine' in decision) {
         decision.engine.reply = (status, answer) => {
           if (status !== 201 || !Array.isArray(answer)) return { status, body: answer }
