@@ -265,6 +265,41 @@ describe('access rules', () => {
     ['A', 'GET', '/{A}_db/_changes?filter=nope/nope', undefined, 400],
     ['admin', 'GET', `/questions_db/1?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 200, undefined, { json: [{ missing: '1-x' }] }],
     ['A', 'GET', `/{A}_db/setting?open_revs=${encodeURIComponent('["1-x"]')}&latest=true`, undefined, 200, undefined, { json: [{ missing: '1-x' }] }],
+    // Special fields of a document, as CouchDB 3 reads them: on some the engine stored a document
+    // it could not read again, and every read of the database waited from then on.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { new_edits: false, docs: [{ _id: 'w', _rev: '2-aa', _revisions: { start: 2, ids: [] } }] }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { new_edits: false, docs: [{ _id: 'w', _rev: '2-aa', _revisions: { start: 'x', ids: ['aa'] } }] }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    ['A', 'PUT', '/{A}_db/w?new_edits=false', { _revisions: { start: 1, ids: ['a', 'b'] } }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    ['A', 'PUT', '/{A}_db/w?new_edits=false', { _rev: '3-c', _revisions: { start: 3, ids: ['b', 'a'] } }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    ['A', 'PUT', '/{A}_db/w?new_edits=false', { _rev: '0-a' }, 400, '/{A}_db/w', { json: { error: 'bad_request', reason: 'Invalid rev format' } }],
+    ['A', 'PUT', '/{A}_db/w?new_edits=false', { n: 1 }, 400, '/{A}_db/w', { json: { reason: 'When `new_edits: false`, the document needs `_rev` or `_revisions` specified' } }],
+    ['admin', 'POST', '/{A}_db/_bulk_docs', { new_edits: false, docs: [{ _id: 'w', _rev: '1-a', _rev_tree: [{ pos: 1, ids: ['a', {}, 'x'] }] }] }, 400, '/{A}_db/w', {
+      json: { error: 'doc_validation', reason: 'Bad special document member: _rev_tree' }, hung: true,
+    }],
+    ['A', 'PUT', '/{A}_db/evil', { _evil: 1 }, 400, '/{A}_db/evil', { json: { error: 'doc_validation', reason: 'Bad special document member: _evil' } }],
+    ['A', 'PUT', '/{A}_db/evil', related(withFollows({ _evil: 1 })), 400, '/{A}_db/evil', { json: { error: 'doc_validation' } }],
+    ['A', 'POST', '/{A}_db', { _id: 'evil', _evil: 1 }, 400, '/{A}_db/evil', { json: { error: 'doc_validation' } }],
+    ['A', 'PUT', '/{A}_db/setting', async () => ({ _rev: await revOf('setting'), _deleted: 'yes', exam_type: 3 }), 400, undefined, { json: { error: 'doc_validation' } }],
+    ['A', 'POST', '/{A}_db', { _id: '' }, 400, undefined, { json: { error: 'illegal_docid' } }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '' }] }, 400, undefined, { json: { error: 'illegal_docid' } }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_reserved' }] }, 400, '/{A}_db/_reserved', { json: { error: 'illegal_docid' }, hung: true }],
+    ['admin', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '\ud800' }] }, 400, undefined, { json: { error: 'illegal_docid' }, hung: true }],
+    // As in CouchDB, a malformed document refuses the whole batch.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'beside_evil' }, { _id: 'evil', _evil: 1 }] }, 400, '/{A}_db/beside_evil', { json: { error: 'doc_validation' } }],
+    ['A', 'DELETE', '/{A}_db/setting?rev=abc', undefined, 400, undefined, { json: { reason: 'Invalid rev format' }, hung: true }],
+    ['admin', 'DELETE', '/{A}_db/setting?rev=1-', undefined, 400, undefined, { json: { reason: 'Invalid rev format' }, hung: true }],
+    ['A', 'PUT', '/{A}_db/setting/a.txt?rev=abc', { raw: 'hello', type: 'text/plain' }, 400, '/{A}_db/setting/a.txt'],
+    // A conflict resolved by deleting the losing revisions never blocks a replicated write; a document over a limit is refused alone.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 9 }, (_, b) => replicated('resolved', `again${b}-`, 2)), new_edits: false }, 201, undefined, { json: [] }],
+    ['A', 'GET', '/{A}_db/resolved?conflicts=true', undefined, 200, undefined, { json: { _conflicts: Array.from({ length: 9 }, () => expect.stringMatching(/^2-again/)) } }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [replicated('branchy', 'eleventh', 2), { _id: 'beside_branchy', _rev: '1-a' }], new_edits: false }, 201, undefined, {
+      json: [{ id: 'branchy', rev: '2-eleventh0', error: 'forbidden', reason: expect.stringContaining('more than 10 conflicting branches') }],
+    }],
+    ['A', 'GET', '/{A}_db/beside_branchy', undefined, 200, undefined, { json: { _rev: '1-a' } }],
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ ...replicated('tombs', 'tomb', 1), _deleted: true }, replicated('tombs', 'live', 1)], new_edits: false }, 201, undefined, {
+      json: [{ id: 'tombs', rev: '1-tomb0', error: 'forbidden', reason: expect.stringContaining('more than 100 deleted branches') }],
+    }],
+    ['A', 'GET', '/{A}_db/tombs', undefined, 200, undefined, { json: { _rev: '1-live0' } }],
     // Malformed attachments, on which the engine never answered and locked the database.
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'f7', ...attachment({ data: 123 }) }] }, 400, '/{A}_db/f7', { hung: true }],
     ['A', 'PUT', '/{A}_db/f7', attachment({ data: 123 }), 400, '/{A}_db/f7', { hung: true }],
@@ -315,7 +350,7 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_db/_find', { selector: { s: { $regex: '^(x|y)+$' } } }, 200],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 300 }, (_, d) => replicated(`r${d}`, 'h', 1000)), new_edits: false }, 400, '/{A}_db/r0'],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 15 }, (_, b) => replicated('branchy', `n${b}-`, 1000)), new_edits: false }, 400],
-    ['A', 'PUT', '/{A}_db/branchy?new_edits=false', replicated('branchy', 'p', 1000), 400],
+    ['A', 'PUT', '/{A}_db/branchy?new_edits=false', replicated('branchy', 'p', 1000), 403],
     ['A', 'GET', '/{A}_db/branchy?open_revs=all&revs=true', undefined, 200],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true', undefined, 413],
     ['A', 'POST', '/{A}_big/_all_docs?include_docs=true', { keys: ['big0', 'big1', 'big2', 'big3', 'big4'] }, 413],
@@ -367,6 +402,15 @@ describe('access rules', () => {
     // A document with as many branches as a replicated write may bring it to.
     const branches = Array.from({ length: 10 }, (_, b) => replicated('branchy', `b${b}-`, 1000))
     expect((await couch('A', '/{A}_db/_bulk_docs', { method: 'POST', body: { docs: branches, new_edits: false } })).status).toBe(201)
+    // A conflict of ten branches, resolved as a client resolves one: every losing leaf deleted.
+    const conflict = Array.from({ length: 10 }, (_, b) => replicated('resolved', `c${b}-`, 2))
+    const resolution = conflict.slice(1).map((doc, b) => ({ _id: 'resolved', _deleted: true, _revisions: { start: 3, ids: [`gone${b}`, ...doc._revisions.ids] } }))
+    for (const docs of [conflict, resolution]) {
+      expect((await couch('A', '/{A}_db/_bulk_docs', { method: 'POST', body: { docs, new_edits: false } })).status).toBe(201)
+    }
+    // A document with as many deleted branches as a replicated write may bring it to.
+    const tombs = Array.from({ length: 100 }, (_, b) => ({ ...replicated('tombs', `t${b}-`, 1), _deleted: true }))
+    expect((await couch('admin', '/{A}_db/_bulk_docs', { method: 'POST', body: { docs: tombs, new_edits: false } })).status).toBe(201)
     // A database of A's whose documents add up to more than one answer may hold.
     expect((await couch('admin', '/{A}_big', { method: 'PUT', body: {} })).status).toBe(201)
     const security = { admins: { names: [A], roles: [] }, members: { names: [A], roles: [] } }
