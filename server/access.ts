@@ -22,7 +22,7 @@ import {
   type Target,
 } from './request'
 import { selectorFault } from './selector'
-import { REQUEST_BUDGET } from './bounds'
+import { BudgetExceeded, REQUEST_BUDGET } from './bounds'
 import { revFault, specialFieldsFault, withoutIgnored } from './fields'
 
 export { MAX_REQUEST_BYTES, type Refusal }
@@ -613,6 +613,7 @@ export async function decide(parsed: Parsed, account: Account, lookups: Lookups)
     return isRefusal(result) ? { refusal: result } : result
   } catch (err) {
     if (isRefusal(err)) return { refusal: err }
+    if (err instanceof BudgetExceeded) return { refusal: { status: err.status, error: err.name, reason: err.message } }
     throw err
   }
 }

@@ -1,22 +1,35 @@
 // What one request of an account other than the server admin may cost the process: the work of
-// its `$regex` conditions and the bytes of the documents its answer is built from. The gate runs
-// the engine's handling of a request inside that request's budget; the engine's matcher and
-// document reads draw on it and end the request with a refusal when it runs out.
+// its selector, the bytes of the documents its answer is built from and the revisions it reads
+// and writes. The gate runs the checks and the engine's handling of a request inside that
+// request's budget; the engine's matcher, document reads and writes draw on it and end the
+// request with a refusal when it runs out.
 import { AsyncLocalStorage } from 'node:async_hooks'
 
 export const REQUEST_BUDGET = {
   /**
-   * Instructions of a compiled `$regex` times the characters of each text it runs on, summed
-   * over the request. The linear-time engine does at least about 30,000 of these a millisecond: a request takes at most about 170 ms.
+   * Steps of the selector's matcher, summed over the request: for `$regex`, the compiled
+   * pattern's instructions times the characters of each text it runs on (an instruction that
+   * tests a character class counts twice); for every other operator, each value it compares
+   * (each element of an array, each character of a text beyond the first 64) and each field
+   * it looks up. About 22,000 or more of these take a millisecond: a request takes at most about 230 ms.
    */
-  regexSteps: 5_000_000,
+  selectorSteps: 5_000_000,
   /** Bytes (as JSON) of the documents read to build one answer. */
   answerBytes: 32 * 1024 * 1024,
+  /**
+   * Revisions of the revision trees of the documents the request reads or writes, each tree
+   * counted every time the engine reads or writes it: a document read at several of its
+   * revisions counts its tree once for each, a tree read alone a quarter (REVISIONS_OF_TREE_READ),
+   * a written document its tree as read first and again for the write, with the revisions it
+   * brings. A document read or written takes about 4 µs a revision at worst (branches 1,000 long).
+   */
+  revisions: 150_000,
 }
 
 export interface Budget {
-  regexSteps: number
+  selectorSteps: number
   answerBytes: number
+  revisions: number
 }
 
 /** A request ended because its budget ran out (the engine answers `status` with `name` and `message`). */
@@ -47,12 +60,47 @@ export function currentBudget(): Budget | undefined {
   return scope.getStore()
 }
 
-export const REGEX_TOO_COSTLY = (steps: number) =>
+export const SELECTOR_TOO_COSTLY = (steps: number) =>
   new BudgetExceeded(
     400,
     'bad_request',
-    `The $regex conditions of this request would take too long on these documents (more than ${steps} steps: the size of the compiled pattern times the length of each text). Use a shorter pattern or select fewer documents.`,
+    `The selector of this request would take too long on these documents (more than ${steps} steps: for $regex the size of the compiled pattern times the length of each text, for other operators each value compared). Use a shorter pattern, fewer listed values, or select fewer documents.`,
   )
+
+export const TOO_MANY_REVISIONS = (revisions: number) =>
+  new BudgetExceeded(
+    400,
+    'bad_request',
+    `The documents of this request have more than ${revisions} revisions to read or write in all (each document counts every revision of its history and conflicts, once for each revision asked for). Ask for fewer documents or revisions at a time, or resolve their conflicts.`,
+  )
+
+/** Draws `steps` of selector work from the current request's budget; throws once it is spent. */
+export function chargeSelector(steps: number): void {
+  const budget = scope.getStore()
+  if (!budget) return
+  budget.selectorSteps -= steps
+  if (budget.selectorSteps < 0) throw SELECTOR_TOO_COSTLY(REQUEST_BUDGET.selectorSteps)
+}
+
+/** The revisions of a revision tree (its nodes), counted without recursion. */
+export function revisionCount(tree: unknown): number {
+  if (!Array.isArray(tree)) return 0
+  let count = 0
+  const stack: unknown[] = tree.map((path) => (path as { ids?: unknown })?.ids)
+  while (stack.length > 0) {
+    const node = stack.pop()
+    if (!Array.isArray(node)) continue
+    count++
+    if (Array.isArray(node[2])) for (const child of node[2]) stack.push(child)
+  }
+  return count
+}
+
+/** Charges `revisions` read or written to `budget`; throws once it is spent. */
+export function chargeRevisions(budget: Budget, revisions: number): void {
+  budget.revisions -= revisions
+  if (budget.revisions < 0) throw TOO_MANY_REVISIONS(REQUEST_BUDGET.revisions)
+}
 
 export const ANSWER_TOO_LARGE = (bytes: number) =>
   new BudgetExceeded(
@@ -91,6 +139,7 @@ export function charge(budget: Budget, value: unknown, moreBytes = 0): void {
 
 function spent(budget: Budget): void {
   if (budget.answerBytes < 0) throw ANSWER_TOO_LARGE(REQUEST_BUDGET.answerBytes)
+  if (budget.revisions < 0) throw TOO_MANY_REVISIONS(REQUEST_BUDGET.revisions)
 }
 
 type Callback = (err: unknown, result?: unknown) => void
@@ -106,14 +155,101 @@ function answer(promise: Promise<unknown>, callback: Callback | undefined): Prom
   return promise
 }
 
+type Store = (this: unknown, id: unknown, ...rest: unknown[]) => void
+
+/** The revisions a written document brings with it (its `_revisions`, else its `_rev`). */
+function broughtRevisions(doc: unknown): number {
+  const revisions = (doc as { _revisions?: { ids?: unknown } } | null)?._revisions
+  return Array.isArray(revisions?.ids) ? revisions.ids.length : 1
+}
+
 /**
- * Document reads of `db` charged to the current request's budget: every document `get` returns,
- * and `allDocs` with the documents, which then reads them one at a time, so an answer that
- * would grow beyond the budget ends after at most one document more than it.
+ * Document reads and writes of `db` charged to the current request's budget: every document
+ * `get` returns, and `allDocs` with the documents, which then reads them one at a time, so an
+ * answer that would grow beyond the budget ends after at most one document more than it. Every
+ * revision tree the store reads for a document, and each one a write changes (read first, one
+ * document at a time, then counted again for the write), is charged too.
  */
+/** A revision tree read alone, without a document or its history, costs about a quarter of a document read. */
+export const REVISIONS_OF_TREE_READ = 1 / 4
+
+/** The store reads of each request, queued: one at a time, so each is charged before the next begins. */
+const storeReads = new WeakMap<Budget, Promise<void>>()
+
+/** Runs `read` once the request's earlier store reads have ended; `read` calls `end` when it has. */
+function inTurn(budget: Budget, read: (end: () => void) => void): void {
+  const before = storeReads.get(budget) ?? Promise.resolve()
+  const ended = before.then(() => new Promise<void>((resolve) => read(resolve)))
+  storeReads.set(budget, ended)
+}
+
 export function chargeReads(db: object): void {
-  const target = db as { get: Method; allDocs: Method; bulkGet: Method }
-  const { get, allDocs, bulkGet } = target
+  const target = db as { get: Method; allDocs: Method; bulkGet: Method; bulkDocs: Method; _get: Store; _getRevisionTree: Store }
+  const { get, allDocs, bulkGet, bulkDocs, _get, _getRevisionTree } = target
+  target._get = function (this: unknown, id: unknown, opts: unknown, callback: unknown) {
+    const budget = currentBudget()
+    const done = callback as Callback
+    if (!budget) return _get.call(this, id, opts, done)
+    inTurn(budget, (end) => {
+      // Once the budget is spent, no tree is read any more.
+      if (budget.revisions < 0) {
+        end()
+        return done(TOO_MANY_REVISIONS(REQUEST_BUDGET.revisions))
+      }
+      _get.call(this, id, opts, (err: unknown, result?: unknown) => {
+        end()
+        if (err) return done(err)
+        try {
+          chargeRevisions(budget, revisionCount((result as { metadata?: { rev_tree?: unknown } })?.metadata?.rev_tree))
+        } catch (refused) {
+          return done(refused)
+        }
+        done(null, result)
+      })
+    })
+  }
+  target._getRevisionTree = function (this: unknown, id: unknown, callback: unknown) {
+    const budget = currentBudget()
+    const done = callback as Callback
+    if (!budget) return _getRevisionTree.call(this, id, done)
+    inTurn(budget, (end) => {
+      if (budget.revisions < 0) {
+        end()
+        return done(TOO_MANY_REVISIONS(REQUEST_BUDGET.revisions))
+      }
+      _getRevisionTree.call(this, id, (err: unknown, tree?: unknown) => {
+        end()
+        if (err) return done(err)
+        try {
+          chargeRevisions(budget, Math.ceil(revisionCount(tree) * REVISIONS_OF_TREE_READ))
+        } catch (refused) {
+          return done(refused)
+        }
+        done(null, tree)
+      })
+    })
+  }
+  target.bulkDocs = function (this: unknown, req?: unknown, opts?: unknown, callback?: unknown) {
+    if (typeof opts === 'function') [callback, opts] = [opts, {}]
+    const budget = currentBudget()
+    if (!budget) return answer(bulkDocs.call(this, req, opts ?? {}), callback as Callback | undefined)
+    const docs = Array.isArray(req) ? req : (req as { docs?: unknown } | null)?.docs
+    const write = (async () => {
+      for (const doc of Array.isArray(docs) ? docs : []) {
+        const id = (doc as { _id?: unknown } | null)?._id
+        if (typeof id !== 'string' || id.startsWith('_local/')) continue
+        const tree = await new Promise<unknown>((resolve, reject) =>
+          target._getRevisionTree.call(this, id, (err: unknown, found?: unknown) => {
+            if (err instanceof BudgetExceeded) reject(err)
+            else resolve(err ? [] : found)
+          }),
+        )
+        chargeRevisions(budget, revisionCount(tree) + broughtRevisions(doc))
+      }
+      return bulkDocs.call(this, req, opts ?? {})
+    })()
+    return answer(write, callback as Callback | undefined)
+  }
   target.get = function (this: unknown, id: unknown, opts?: unknown, callback?: unknown) {
     if (typeof opts === 'function') [callback, opts] = [opts, {}]
     const options = (opts ?? {}) as Record<string, unknown>

@@ -27,7 +27,7 @@ import {
 import { isLiveFeed, serveLiveFeed, type FeedSource } from './feeds'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { installLinearRegex } from './selector'
-import { AccountTurns, TOO_MANY, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
+import { AccountTurns, BudgetExceeded, TOO_MANY, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -448,7 +448,10 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       }
       // The store is read directly, so the database must be open first.
       if (!handle.taskqueue?.isReady) await handle.info()
-      return new Promise((resolve) => handle._getRevisionTree(id, (err, tree) => resolve(!err && Array.isArray(tree) ? tree : [])))
+      // A read beyond the request's budget refuses the request.
+      return new Promise((resolve, reject) =>
+        handle._getRevisionTree(id, (err, tree) => (err instanceof BudgetExceeded ? reject(err) : resolve(!err && Array.isArray(tree) ? tree : []))),
+      )
     },
   }
 
@@ -494,9 +497,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
    * For an account other than the server admin the work runs on that request's budget, and a
    * costly request waits for its account's turn.
    */
-  function toEngine(req: Request, res: Response<unknown, GateLocals>, next: NextFunction, target: Target, engine: EngineRequest): void {
+  function toEngine(req: Request, res: Response<unknown, GateLocals>, next: NextFunction, target: Target, engine: EngineRequest, budget: Budget | undefined): void {
     const account = res.locals.account
-    const budget = account.admin ? undefined : newBudget()
     const feed = liveFeedOptions(target, engine)
     if (feed && target.kind === 'endpoint') {
       // A feed waits for changes without sending; its heartbeat and timeout keep it short.
@@ -554,13 +556,15 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           return
         }
         const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
-        const decision = await decide(parsed, res.locals.account, lookups)
+        // The checks' own reads (revision trees, for one) draw on the request's budget too.
+        const budget = res.locals.account.admin ? undefined : newBudget()
+        const decision = await (budget ? withBudget(budget, () => decide(parsed, res.locals.account, lookups)) : decide(parsed, res.locals.account, lookups))
         if ('refusal' in decision) {
           sendRefusal(res, decision.refusal)
         } else if ('answer' in decision) {
           res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
         } else {
-          toEngine(req, res, next, parsed.target, decision.engine)
+          toEngine(req, res, next, parsed.target, decision.engine, budget)
         }
       })
       .catch((err: unknown) => {

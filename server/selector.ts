@@ -1,12 +1,14 @@
 // Mango selectors from accounts other than the server admin: their shape and size are checked
 // before the engine sees them, and every `$regex` the engine evaluates runs on a linear-time
-// engine (RE2). Its work, the compiled pattern's size times the text's length, is drawn from the
-// request's budget, so no pattern stalls the process however long the texts it is tested on.
+// engine (RE2). The matcher's work is drawn from the request's budget: for a pattern, the
+// compiled pattern's size times the text's length; for every other operator, the values it
+// compares and the fields it looks up. So no selector stalls the process, however long the
+// texts or arrays it is tested on.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import vm from 'node:vm'
 import { RE2JS } from 're2js'
-import { REGEX_TOO_COSTLY, REQUEST_BUDGET, currentBudget } from './bounds'
+import { REQUEST_BUDGET, SELECTOR_TOO_COSTLY, chargeSelector, currentBudget } from './bounds'
 
 /** Limits of one selector. */
 export const SELECTOR_LIMITS = {
@@ -35,15 +37,24 @@ interface Compiled {
   re: RE2JS
   /** Instructions of the compiled program. */
   size: number
+  /** Steps of one character: an instruction that tests a character class counts twice. */
+  steps: number
 }
 
 // Each compiled pattern keeps a matching cache of up to 8 MB: few are kept.
 const compiled = new Map<string, Compiled>()
 
-/** The size of a compiled pattern (its program's instructions). */
-function programSize(re: RE2JS): number {
-  const prog = (re as unknown as { re2Input?: { prog?: { numInst?: () => number } } }).re2Input?.prog
-  return typeof prog?.numInst === 'function' ? prog.numInst() : 0
+/** The engine's instruction that tests a character against a class (a list of ranges, folded or not). */
+const RUNE_CLASS = 8
+
+/** The size of a compiled pattern (its program's instructions) and its steps per character. */
+function programSize(re: RE2JS): { size: number; steps: number } {
+  const prog = (re as unknown as { re2Input?: { prog?: { inst?: { op?: number }[] } } }).re2Input?.prog
+  const inst = Array.isArray(prog?.inst) ? prog.inst : []
+  // A class takes a search through its ranges, and case folding, on every character: about
+  // twice the time of any other instruction.
+  const classes = inst.filter((i) => i?.op === RUNE_CLASS).length
+  return { size: inst.length, steps: inst.length + classes }
 }
 
 /** The pattern compiled by the linear-time engine; throws on a pattern it does not accept. */
@@ -51,7 +62,8 @@ function linear(pattern: string): Compiled {
   let entry = compiled.get(pattern)
   if (!entry) {
     const re = RE2JS.compile(pattern)
-    entry = { re, size: Math.max(1, programSize(re)) }
+    const { size, steps } = programSize(re)
+    entry = { re, size: Math.max(1, size), steps: Math.max(1, steps) }
     if (compiled.size >= 32) compiled.delete(compiled.keys().next().value as string)
     compiled.set(pattern, entry)
   }
@@ -64,15 +76,10 @@ function linear(pattern: string): Compiled {
  */
 export function linearRegexTest(pattern: unknown, text: unknown): boolean {
   if (typeof pattern !== 'string' || typeof text !== 'string') return false
-  const { re, size } = linear(pattern)
-  const steps = size * (text.length + 1)
-  const budget = currentBudget()
-  if (budget) {
-    budget.regexSteps -= steps
-    if (budget.regexSteps < 0) throw REGEX_TOO_COSTLY(REQUEST_BUDGET.regexSteps)
-  } else if (steps > REQUEST_BUDGET.regexSteps) {
-    throw REGEX_TOO_COSTLY(REQUEST_BUDGET.regexSteps)
-  }
+  const { re, steps: perCharacter } = linear(pattern)
+  const steps = perCharacter * (text.length + 1)
+  if (currentBudget()) chargeSelector(steps)
+  else if (steps > REQUEST_BUDGET.selectorSteps) throw SELECTOR_TOO_COSTLY(REQUEST_BUDGET.selectorSteps)
   return re.matcher(text).find()
 }
 
@@ -198,33 +205,85 @@ interface SelectorCore {
   matchesSelector(doc: unknown, selector: unknown): boolean
 }
 
-const ORIGINAL_REGEX_MATCH = /function regexMatch\(docFieldValue, userValue\) \{\s*var re = new RegExp\(userValue\);\s*return re\.test\(docFieldValue\);\s*\}/
+/** A text of a module, with each of `changes` made; throws when one no longer matches. */
+function patchSource(file: string, changes: [RegExp, string][]): string {
+  let source = readFileSync(file, 'utf8')
+  for (const [pattern, replacement] of changes) {
+    if (!pattern.test(source)) throw new Error(`The matcher in ${file} is not the one this server patches (${pattern.source.slice(0, 40)})`)
+    source = source.replace(pattern, replacement)
+  }
+  return source
+}
+
+/** Runs a CommonJS module's patched text; `names` are handed to it as variables. */
+function runModule(file: string, source: string, names: Record<string, unknown>, require: NodeJS.Require): Record<string, unknown> {
+  const module = { exports: {} as Record<string, unknown> }
+  const init = vm.compileFunction(source, ['exports', 'require', 'module', '__filename', '__dirname', ...Object.keys(names)], { filename: file })
+  init(module.exports, require, module, file, file.replace(/[\\/][^\\/]*$/, ''), ...Object.values(names))
+  return module.exports
+}
+
+/** Characters of a text compared in one step. */
+const TEXT_STEP = 64
+
+/**
+ * The comparison of the matcher: each value it visits is a step (a comparison two), each text
+ * compared counts its length. The weights keep a step at about 30 ns of work, or less.
+ */
+const COLLATE_CHANGES: [RegExp, string][] = [
+  [/function collate\(a, b\) \{/, 'function collate(a, b) { chargeSelector(2);'],
+  [/function normalizeKey\(key\) \{/, 'function normalizeKey(key) { chargeSelector(1);'],
+  [/function stringCollate\(a, b\) \{/, `function stringCollate(a, b) { chargeSelector(Math.floor(Math.min(a.length, b.length) / ${TEXT_STEP}));`],
+]
+
+/**
+ * The matcher: `$regex` by the linear-time engine; each operator tested on each value (an
+ * element of an array under `$elemMatch` or `$allMatch` too) and each field name read is a step;
+ * a selector is prepared once for all the documents it is tested on.
+ */
+const MATCHER_CHANGES: [RegExp, string][] = [
+  [
+    /function regexMatch\(docFieldValue, userValue\) \{\s*var re = new RegExp\(userValue\);\s*return re\.test\(docFieldValue\);\s*\}/,
+    'function regexMatch(docFieldValue, userValue) { return linearRegexTest(userValue, docFieldValue); }',
+  ],
+  [/function rowFilter\(doc, selector, inMemoryFields\) \{/, 'function rowFilter(doc, selector, inMemoryFields) { chargeSelector(3 * inMemoryFields.length);'],
+  [/function matchSelector\(matcher, doc, parsedField, docFieldValue\) \{/, 'function matchSelector(matcher, doc, parsedField, docFieldValue) { chargeSelector(2);'],
+  [/function match\(userOperator, doc, userValue, parsedField, docFieldValue\) \{/, 'function match(userOperator, doc, userValue, parsedField, docFieldValue) { chargeSelector(2);'],
+  [/function parseField\(fieldName\) \{/, 'function parseField(fieldName) { chargeSelector(2 + Math.floor(fieldName.length / 2));'],
+  [/(function matchesSelector\(doc, selector\) \{[^]*?)selector = massageSelector\(selector\);/, '$1selector = prepared(selector, massageSelector);'],
+]
+
+/** Selectors as the matcher prepares them, kept while the selector is in use. */
+const preparedSelectors = new WeakMap<object, unknown>()
+
+function prepared(selector: object, massage: (selector: object) => unknown): unknown {
+  let ready = preparedSelectors.get(selector)
+  if (ready === undefined) {
+    ready = massage(selector)
+    preparedSelectors.set(selector, ready)
+  }
+  return ready
+}
 
 let selectorCore: SelectorCore | null = null
 
 /**
  * The engine's Mango matcher (the selector core its find plugin uses), with `$regex` evaluated by
- * the linear-time engine. The module's exports are replaced in place, so the find plugin, whether
- * already loaded or not, calls the patched functions.
+ * the linear-time engine and its work drawn from the request's budget. The module's exports are
+ * replaced in place, so the find plugin, whether already loaded or not, calls the patched functions.
  */
 export function installLinearRegex(): SelectorCore {
   if (selectorCore) return selectorCore
   const engineRequire = createRequire(createRequire(import.meta.url).resolve('express-pouchdb/package.json'))
   const findRequire = createRequire(engineRequire.resolve('pouchdb-find'))
   const file = findRequire.resolve('pouchdb-selector-core')
-  const source = readFileSync(file, 'utf8')
-  if (!ORIGINAL_REGEX_MATCH.test(source)) throw new Error(`The selector matcher in ${file} is not the one this server patches`)
-  const patched = source.replace(
-    ORIGINAL_REGEX_MATCH,
-    'function regexMatch(docFieldValue, userValue) { return linearRegexTest(userValue, docFieldValue); }',
-  )
+  const coreRequire = createRequire(file)
+  const collateFile = coreRequire.resolve('pouchdb-collate')
+  const collate = runModule(collateFile, patchSource(collateFile, COLLATE_CHANGES), { chargeSelector }, createRequire(collateFile))
+  const requireCounted = Object.assign((name: string) => (name === 'pouchdb-collate' ? collate : coreRequire(name)), coreRequire) as NodeJS.Require
+  const patched = runModule(file, patchSource(file, MATCHER_CHANGES), { linearRegexTest, chargeSelector, prepared }, requireCounted)
   const original = findRequire('pouchdb-selector-core') as Record<string, unknown>
-  const module = { exports: {} as Record<string, unknown> }
-  const init = vm.compileFunction(patched, ['exports', 'require', 'module', '__filename', '__dirname', 'linearRegexTest'], {
-    filename: file,
-  })
-  init(module.exports, createRequire(file), module, file, file.replace(/[\\/][^\\/]*$/, ''), linearRegexTest)
-  Object.assign(original, module.exports)
+  Object.assign(original, patched)
   selectorCore = original as unknown as SelectorCore
   return selectorCore
 }

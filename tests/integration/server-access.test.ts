@@ -32,6 +32,13 @@ const replicated = (id: string, tag: string, length: number) => ({
 })
 /** A pattern that compiles to about 4,000 instructions: affordable on short texts only. */
 const COSTLY_REGEX = '(.*){999}'
+/** 300 numbers that the array of `{A}_arrays/long` holds at its end, and 300 it does not hold. */
+const AT_END = Array.from({ length: 300 }, (_, i) => i + 1)
+const ABSENT = AT_END.map((n) => n + 300)
+/** Revisions of the branches of `{A}_trees`, older than their leaves: `<generation>-t<branch>x<index>`. */
+const olderRevisions = (count: number) => Array.from({ length: count }, (_, i) => `${999 - Math.floor(i / 10)}-t${i % 10}x${1 + Math.floor(i / 10)}`)
+/** Documents of `{A}_trees`, each of 10 branches of 1,000 revisions. */
+const TREES = Array.from({ length: 16 }, (_, d) => `tree${d}`)
 
 /** A body sent as it stands, with the given content type (none when left out) and headers. */
 interface Raw {
@@ -352,6 +359,27 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: Array.from({ length: 15 }, (_, b) => replicated('branchy', `n${b}-`, 1000)), new_edits: false }, 400],
     ['A', 'PUT', '/{A}_db/branchy?new_edits=false', replicated('branchy', 'p', 1000), 403],
     ['A', 'GET', '/{A}_db/branchy?open_revs=all&revs=true', undefined, 200],
+    // Every revision a request reads or writes is counted: each time a document's tree is read.
+    ['A', 'POST', '/{A}_db/_bulk_get?revs=true', { docs: Array.from({ length: 10 }, (_, b) => ({ id: 'branchy', rev: `1000-b${b}-0` })) }, 200],
+    ['A', 'POST', '/{A}_trees/_bulk_get?revs=true', { docs: TREES.flatMap((id) => Array.from({ length: 10 }, (_, b) => ({ id, rev: `1000-t${b}x0` }))) }, 400],
+    ['A', 'POST', '/{A}_trees/_bulk_get?revs=true&latest=true', { docs: TREES.flatMap((id) => olderRevisions(62).map((rev) => ({ id, rev }))) }, 400],
+    ['A', 'POST', '/{A}_trees/_bulk_get?revs=true', { docs: TREES.slice(0, 6).map((id) => ({ id })) }, 200],
+    ['A', 'POST', '/{A}_trees/_bulk_docs', async () => ({ docs: await Promise.all(TREES.map(async (id) => ({ _id: id, _rev: (await couch('admin', `/{A}_trees/${id}`)).json._rev, n: 1 }))) }), 400],
+    ['A', 'POST', '/{A}_trees/_bulk_docs', { new_edits: false, docs: TREES.map((id) => ({ _id: id, _revisions: { start: 1001, ids: ['next', 't0x0'] } })) }, 400],
+    ['A', 'GET', '/{A}_trees/_all_docs?include_docs=true', undefined, 400],
+    ['A', 'GET', '/{A}_trees/_all_docs?include_docs=true&limit=6', undefined, 200],
+    // Every operator's work on the values it compares is counted, not only that of $regex.
+    ...(['$nin', '$in'] as const).map((op): [Who, string, string, Body, number] => ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { [op]: ABSENT } } }, 400]),
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { $all: AT_END } } }, 400],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { $elemMatch: { $in: ABSENT } } } }, 400],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { $allMatch: { $nin: ABSENT } } } }, 400],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { $or: ABSENT.slice(0, 100).map((n) => ({ a: { $lt: -n } })) } }, 400],
+    ['A', 'POST', '/{A}_arrays/_changes?filter=_selector', { selector: { a: { $nin: ABSENT } } }, 400],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { $size: 1_000_300 } }, fields: ['_id'] }, 200, undefined, { json: { docs: [{ _id: 'long' }] } }],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { a: { $all: [0, 1] } }, fields: ['_id'] }, 200, undefined, { json: { docs: [{ _id: 'long' }] } }],
+    // A pattern of character classes on every character of a long text, at the budget's edge.
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { s: { $regex: '(?i)(?:[\\p{Greek}\\p{Cyrillic}\\p{Han}]|\\p{Lu}){900}z' } } }, 400],
+    ['A', 'POST', '/{A}_arrays/_find', { selector: { s: { $regex: '(?i)(?:[\\p{Greek}\\p{Cyrillic}\\p{Han}]|\\p{Lu}){400}z' } } }, 200],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true', undefined, 413],
     ['A', 'POST', '/{A}_big/_all_docs?include_docs=true', { keys: ['big0', 'big1', 'big2', 'big3', 'big4'] }, 413],
     ['A', 'POST', '/{A}_big/_bulk_get', { docs: [0, 1, 2, 3, 4].map((i) => ({ id: `big${i}` })) }, 413],
@@ -369,7 +397,7 @@ describe('access rules', () => {
     ['A', 'PUT', '/{A}_big/upload/b.bin', { raw: Buffer.alloc(15 * 1024 * 1024, 66), type: 'application/octet-stream' }, 413],
   ]
 
-  const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db', `${A}_big`]
+  const DATABASES = ['_users', `${A}_db`, `${B}_db`, 'questions_db', 'version_db', `${A}_big`, `${A}_trees`, `${A}_arrays`]
   const sequences = async () =>
     Promise.all(DATABASES.map(async (db) => (await couch('admin', `/${db}`)).json.update_seq as unknown))
   const send = async (who: Who, method: string, path: string, body: Body) => {
@@ -416,6 +444,17 @@ describe('access rules', () => {
     const security = { admins: { names: [A], roles: [] }, members: { names: [A], roles: [] } }
     expect((await couch('admin', '/{A}_big/_security', { method: 'PUT', body: security })).status).toBe(200)
     for (let i = 0; i < 5; i++) expect((await couch('admin', `/{A}_big/big${i}`, { method: 'PUT', body: big(7_900_000) })).status).toBe(201)
+    // A's databases of branchy documents, and of a document with an array of a million numbers and a long text.
+    for (const db of ['{A}_trees', '{A}_arrays']) {
+      expect((await couch('admin', `/${db}`, { method: 'PUT', body: {} })).status).toBe(201)
+      expect((await couch('admin', `/${db}/_security`, { method: 'PUT', body: security })).status).toBe(200)
+    }
+    for (const id of TREES) {
+      const docs = Array.from({ length: 10 }, (_, b) => replicated(id, `t${b}x`, 1000))
+      expect((await couch('A', '/{A}_trees/_bulk_docs', { method: 'POST', body: { docs, new_edits: false } })).status).toBe(201)
+    }
+    const array = { a: [...Array(1_000_000).fill(0), ...AT_END], s: 'Ωж漢'.repeat(1833) + 'A' }
+    expect((await couch('admin', '/{A}_arrays/long', { method: 'PUT', body: array })).status).toBe(201)
     expect((await couch('admin', '/{A}_db/etag', { method: 'PUT', body: { n: 1 } })).status).toBe(201)
     const first = await couch('admin', '/{A}_db/twice', { method: 'PUT', body: { n: 1 } })
     const second = await couch('admin', '/{A}_db/twice', { method: 'PUT', body: { _rev: first.json.rev, n: 2 } })
