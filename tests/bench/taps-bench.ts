@@ -8,8 +8,10 @@
 // spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
 // and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
 // same number draws the same questions.
-// Then, on the same phone, it reloads the page several times (a signed-in start) and taps "問題" a set
-// time after the home screen appeared, while the loading in the background may still run.
+// Then, on the same phone, it reloads the page several times (a signed-in start) and touches "問題" a
+// set time after the home screen appeared, while the loading in the background may still run: a
+// touch at the button's place at that time, whatever lies over the button then. A touch that opens
+// nothing within LOST_MS is counted as lost.
 // It also names the fonts the settings screen's text was drawn in: a machine without the app's
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
@@ -123,18 +125,55 @@ let traces = 0
  * frame. `prepare` runs first, inside the trace and the profile (such as a reload before the tap).
  */
 export async function tap(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number> {
+  const time = await timedPress(browser, phone, name, () => target.click(), expected, prepare, null)
+  if (time === null) throw new Error(`${name}: the screen did not show within 2 minutes`)
+  return time
+}
+
+/** A touch that opens nothing within this many ms is lost: it fell on something over the button. */
+const LOST_MS = 5000
+
+/**
+ * Touches the place of `target` at once, whatever lies over it, and returns the time as `tap` does,
+ * or null when the target screen did not show within LOST_MS (the touch was lost).
+ */
+async function touch(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number | null> {
+  return timedPress(
+    browser,
+    phone,
+    name,
+    async () => {
+      const box = await target.boundingBox({ timeout: 1000 })
+      if (!box) throw new Error(`${name}: the button is not on the screen`)
+      await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    },
+    expected,
+    prepare,
+    LOST_MS,
+  )
+}
+
+async function timedPress(
+  browser: Browser,
+  phone: Phone,
+  name: string,
+  press: () => Promise<void>,
+  expected: Expect[],
+  prepare: (() => Promise<void>) | undefined,
+  lostAfterMs: number | null,
+): Promise<number | null> {
   const { page } = phone
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
   if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`), categories: TRACE_CATEGORIES })
   if (PROFILE_DIR) await phone.cdp.send('Profiler.start')
   await prepare?.()
   await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
-  await target.click()
+  await press()
   let timer: NodeJS.Timeout | undefined
   const time = await Promise.race([
     page.evaluate(() => (window as unknown as { __tapTime(): Promise<number> }).__tapTime()),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${name}: the screen did not show within 2 minutes`)), 120000)
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), lostAfterMs ?? 120000)
     }),
   ]).finally(() => clearTimeout(timer))
   if (TRACE_DIR) await browser.stopTracing()
@@ -164,7 +203,7 @@ function seededRandom(seed: number): void {
 }
 
 export async function freshPhone(browser: Browser, appUrl: string, rate: number, seed: number): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
   // tsx names functions through a helper of its own, which the page lacks
   await context.addInitScript({
     content: `(() => { const __name = (f) => f; (${tapWatcher.toString()})(); (${seededRandom.toString()})(${seed}) })()`,
@@ -308,12 +347,15 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
       if (delay === 'idle') await untilIdle(page)
       else await page.evaluate((ms) => (window as unknown as { __untilAfterHome(ms: number): Promise<void> }).__untilAfterHome(ms), Number(delay))
     }
-    note(`early ${delay}`, await tap(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload))
+    const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
+    note(`early ${delay} lost`, time === null ? 1 : 0)
+    if (time !== null) note(`early ${delay}`, time)
     // on a busy page the timer, and so the click, come later than asked
-    note(`early ${delay} at`, await page.evaluate(() => {
+    const at = await page.evaluate(() => {
       const watch = (window as unknown as { __tap: TapWatch }).__tap
-      return watch.clicked! - watch.home!
-    }))
+      return watch.clicked === null ? null : watch.clicked - watch.home!
+    })
+    if (at !== null) note(`early ${delay} at`, at)
   }
   return times
 }
@@ -327,10 +369,10 @@ const ROWS: [string, string[]][] = [
   ['reader next arrow -> next page', ['reader next']],
   ['settings button -> settings (first visit)', ['settings']],
   ['(wait for an idle page before "問題")', ['settled']],
-  // the tap, and when its click came after the home screen appeared
+  // the touch, when its click came after the home screen appeared, and how many phones' touches were lost
   ...DELAYS.map((delay): [string, string[]] => [
-    `"問題" ${delay === 'idle' ? 'on an idle page' : `${Number(delay) / 1000} s`} after a signed-in start's home / click at`,
-    [`early ${delay}`, `early ${delay} at`],
+    `"問題" touched ${delay === 'idle' ? 'on an idle page' : `${Number(delay) / 1000} s`} after a signed-in start's home / click at / lost`,
+    [`early ${delay}`, `early ${delay} at`, `early ${delay} lost`],
   ]),
 ]
 
@@ -338,9 +380,17 @@ const ROWS: [string, string[]][] = [
 const columns = (text: string) => [...text].reduce((sum, char) => sum + (char.charCodeAt(0) > 0x2e7f ? 2 : 1), 0)
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - columns(text)))
 
-/** "median (fastest-slowest)" of the phones, each phone counting with its own median of the tap. */
+/**
+ * "median (fastest-slowest)" of the phones, each phone counting with its own median of the tap;
+ * for lost touches, how many of all.
+ */
 function cell(phones: Times[], key: string): string {
-  const values = phones.map((times) => median(times[key]))
+  if (key.endsWith(' lost')) {
+    const all = phones.flatMap((times) => times[key] ?? [])
+    return `${all.filter((lost) => lost > 0).length} of ${all.length}`
+  }
+  const values = phones.filter((times) => times[key]?.length).map((times) => median(times[key]))
+  if (values.length === 0) return '-'
   return `${Math.round(median(values))} (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`
 }
 
@@ -372,9 +422,9 @@ async function main(): Promise<void> {
     const lines = ['', `demo learner, drill of ${DRILL}; ms from the click to the first frame of the screen: median of ${PHONES} fresh phones (fastest-slowest)`]
     for (const [t, target] of targets.entries()) {
       if (targets.length > 1) lines.push('', `  ${target.root}`)
-      lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 30)).join('')}`)
-      for (const [label, keys] of ROWS.filter(([, keys]) => keys.every((key) => results[t].get(rates[0])![0][key]))) {
-        lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 30)).join('')}`)
+      lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 36)).join('')}`)
+      for (const [label, keys] of ROWS.filter(([, keys]) => keys.some((key) => results[t].get(rates[0])!.some((times) => times[key])))) {
+        lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 36)).join('')}`)
       }
     }
     if (fonts) lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts}`)
