@@ -164,7 +164,8 @@ describe('home screen display', () => {
     expect(wrapper.find('.header-setting-button').exists()).toBe(true)
     expect(wrapper.findAll('.setting-title').map((t) => t.text())).toEqual(['問題数', '問題傾向', '章設定'])
     expect(wrapper.find('.speech-text').text()).toBe('こんにちは\n二行目')
-    expect(copies).toEqual(['version_db'])
+    // the phone holds the server's version document: nothing to copy
+    expect(copies).toEqual([])
     expect(wrapper.find('.loading').exists()).toBe(false)
     expect(store.state.user.isLoggingin).toBe(false)
     expect(document.querySelector('.first-activation')).toBeNull()
@@ -173,7 +174,7 @@ describe('home screen display', () => {
 
   it.each([
     { name: 'a content copy', serverVersion: { ...VERSION, jcsqe: { syllabus_version: '1', questions_version: '2' } }, holdCopy: 'questions_db', layer: true },
-    { name: 'the version copy alone', serverVersion: VERSION, holdCopy: 'version_db', layer: false },
+    { name: 'the version copy alone', serverVersion: { ...VERSION, app_version_ios: '2.0' }, holdCopy: 'version_db', layer: false },
   ])('the busy overlay covers $name: $layer', async ({ serverVersion, holdCopy, layer }) => {
     const { wrapper, copies, release, store } = await display({ serverVersion, holdCopy })
     expect(copies).toEqual([holdCopy])
@@ -199,12 +200,12 @@ describe('home screen display', () => {
   })
 
   it('a sign-in to an existing account refreshes like any display', async () => {
-    const { copies } = await display({ loggingIn: true, data: { firstActivation: false } })
+    const { copies } = await display({ loggingIn: true, data: { firstActivation: false }, serverVersion: { ...VERSION, app_version_and: '2.0' } })
     expect(copies).toEqual(['version_db'])
   })
 
   it('a failed refresh marks the network error, hides the overlay and shows no message', async () => {
-    const { wrapper, store } = await display({ failCopy: true, loggingIn: true })
+    const { wrapper, store } = await display({ failCopy: true, loggingIn: true, serverVersion: { ...VERSION, app_version_and: '2.0' } })
     expect(store.state.user.networkStatus).toBe('networkError')
     expect(wrapper.find('.loading').exists()).toBe(false)
     expect(wrapper.find('.dialog').exists()).toBe(false)

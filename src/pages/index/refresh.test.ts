@@ -83,6 +83,7 @@ async function phone(local: Versions, server: Versions, options: { emptyTerms?: 
 }
 
 describe('data refresh of a display', () => {
+  // the phone's version document also names the required app versions, which the server's lacks
   it.each([
     { name: 'versions equal', local: BASE, server: BASE, copies: ['version_db'] },
     { name: 'questions_version of jcsqe changed', local: BASE, server: changed('jcsqe', 'questions_version'), copies: ['questions_db', 'version_db'] },
@@ -96,11 +97,11 @@ describe('data refresh of a display', () => {
     expect(p.flags).toEqual({ syllabusUpdated: false, termsUpdated: false, questionsUpdated: false })
     // the learner is held before the first content copy, and not for the version copy alone
     expect(p.busy).toEqual(copies.length > 1 ? [0] : [])
-    // the next display finds nothing new
+    // the next display finds nothing new: the phone holds the server's version document now
     p.copies.length = 0
     p.busy.length = 0
-    await refreshDatabases(p.deps, p.flags)
-    expect(p.copies).toEqual(['version_db'])
+    expect(await refreshDatabases(p.deps, p.flags)).toBe('done')
+    expect(p.copies).toEqual([])
     expect(p.busy).toEqual([])
   })
 
@@ -123,6 +124,18 @@ describe('data refresh of a display', () => {
     p.copies.length = 0
     expect(await refreshDatabases(p.deps, p.flags)).toBe('done')
     expect(p.copies).toEqual(['questions_db', 'version_db'])
+  })
+
+  it('copies only the version document\'s other fields when they change: a newer app version the server requires', async () => {
+    const p = await phone(BASE, BASE)
+    await refreshDatabases(p.deps, p.flags)
+    p.copies.length = 0
+    p.fake.respond({ method: 'GET', url: 'https://couch.test/version_db/version' }, () => ({
+      data: { _id: 'version', _rev: '4-y', ...p.serverVersion, app_version_and: '2.0' },
+    }))
+    expect(await refreshDatabases(p.deps, p.flags)).toBe('done')
+    expect(p.copies).toEqual(['version_db'])
+    expect(p.busy).toEqual([])
   })
 
   it.each([

@@ -59,14 +59,32 @@ export interface RefreshDeps {
   settings?: Readonly<BuildSettings>
 }
 
-/** Reads the server's `version` document and the local one, and sets the flags (see compareVersions). */
-export async function versionUpdateConfirm(deps: RefreshDeps, flags: UpdateFlags): Promise<void> {
+/** True when two documents hold the same fields and values, revisions aside. */
+export function sameContent(a: VersionDoc, b: VersionDoc): boolean {
+  const canonical = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(canonical)
+    if (!value || typeof value !== 'object') return value
+    const entries = Object.entries(value as Record<string, unknown>).filter(([key]) => key !== '_rev')
+    return Object.fromEntries(entries.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)).map(([key, item]) => [key, canonical(item)]))
+  }
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b))
+}
+
+/**
+ * Reads the server's `version` document and the local one (both at once), and sets the flags (see
+ * compareVersions). Resolves true when the phone's document is the server's already.
+ */
+export async function versionUpdateConfirm(deps: RefreshDeps, flags: UpdateFlags): Promise<boolean> {
   const settings = deps.settings ?? config
+  const localRead = deps.getDB('version_db').get('version') as Promise<unknown> as Promise<VersionDoc>
+  localRead.catch(() => undefined)
   const response = await getAsync(couchUrl('version_db/version', settings), {}, couchHeaders(settings))
   const server = JSON.parse(response.data) as VersionDoc
   if (!server || typeof server !== 'object') throw new Error('サーバーのversionを読めません')
-  const local = (await deps.getDB('version_db').get('version')) as unknown as VersionDoc
+  const local = await localRead
   compareVersions(server, local, flags)
+  // attachments are compared by their stubs only: such a document is copied
+  return !('_attachments' in server) && !('_attachments' in local) && sameContent(server, local)
 }
 
 /** True when the local database lists at least one document. */
@@ -87,14 +105,20 @@ export function checkTermsV2DB(deps: Pick<RefreshDeps, 'getDB'>): Promise<boolea
  * The data refresh of a display. Compares the data versions, copies each content database that
  * is newer on the server (or empty here), and copies `version_db` last, only once those copies
  * have succeeded: a failed copy leaves the old versions on the phone, so the next display tries
- * it again. `busy` is called once it is known that a content database is copied. Resolves "left"
- * when it stopped because the screen was left; rejects with the first failure.
+ * it again. A `version` document that the phone holds as the server does is not copied again.
+ * `busy` is called once it is known that a content database is copied. Resolves "left" when it
+ * stopped because the screen was left; rejects with the first failure.
  */
 export async function refreshDatabases(deps: RefreshDeps, flags: UpdateFlags): Promise<'done' | 'left'> {
-  await versionUpdateConfirm(deps, flags)
+  // the local checks run while the server answers
+  const hasSyllabus = checkSyllabusV2DB(deps)
+  const hasTerms = checkTermsV2DB(deps)
+  hasSyllabus.catch(() => undefined)
+  hasTerms.catch(() => undefined)
+  const current = await versionUpdateConfirm(deps, flags)
   if (!deps.isShown()) return 'left'
-  const syllabus = flags.syllabusUpdated || !(await checkSyllabusV2DB(deps))
-  const terms = flags.termsUpdated || !(await checkTermsV2DB(deps))
+  const syllabus = flags.syllabusUpdated || !(await hasSyllabus)
+  const terms = flags.termsUpdated || !(await hasTerms)
   if (syllabus || terms || flags.questionsUpdated) {
     if (!deps.isShown()) return 'left'
     deps.busy?.()
@@ -114,6 +138,7 @@ export async function refreshDatabases(deps: RefreshDeps, flags: UpdateFlags): P
     flags.questionsUpdated = false
     if (!deps.isShown()) return 'left'
   }
+  if (current) return 'done'
   await deps.syncDB('version_db')
   if (!deps.isShown()) return 'left'
   return 'done'
