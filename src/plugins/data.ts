@@ -74,7 +74,7 @@ const DB_OPTIONS = { deterministic_revs: false } as PouchDB.Configuration.Databa
 
 // The operations of a handle that the app calls; all of them answer with a promise.
 const HANDLE_OPERATIONS: ReadonlySet<string> = new Set([
-  'get', 'put', 'post', 'remove', 'bulkDocs', 'bulkGet', 'allDocs', 'info', 'find', 'createIndex', 'getIndexes',
+  'get', 'put', 'post', 'remove', 'bulkDocs', 'bulkGet', 'allDocs', 'changes', 'info', 'find', 'createIndex', 'getIndexes',
   'deleteIndex', 'explain', 'getAttachment', 'putAttachment', 'removeAttachment', 'compact', 'close', 'destroy',
 ])
 

@@ -101,6 +101,21 @@ describe('the listing kept with a local copy', () => {
     }
   })
 
+  it('is read through a handle handed out before the engine loaded', async () => {
+    const Pouch = memoryPouch(`listing-${++phones}-`)
+    await new Pouch('questions_db').bulkDocs([question('3', 1, 0), question('4', 3)])
+    let release!: () => void
+    const loaded = new Promise<void>((resolve) => (release = resolve))
+    const plugin = createDataPlugin({ loadPouchDB: () => loaded.then(() => Pouch), platform: () => createFakePlatform(), settings })
+    const early = plugin.$getDB('questions_db')
+    const reading = readListing(early, QUESTION_LISTING)
+    release()
+    expect([...(await reading).entries]).toEqual([
+      ['3', { examType: 1, chapter: 0 }],
+      ['4', { examType: 3 }],
+    ])
+  })
+
   it('of a copy that failed and was made again from an empty database', async () => {
     const { fake, plugin } = phone()
     const db = plugin.$getDB('terms_v2_db')

@@ -13,6 +13,8 @@
 // phones per size, rate and checkout, 3), ANSWERED (share of the questions with a record, 0.85) and
 // START_TAP_MS (ms from a signed-in start's home screen to its "問題" tap, 1000) may be set in the
 // environment.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { loadDemoContent, seedDatabases, type Content, type ContentDoc } from '../../server/seed'
 import { withCheckouts, type Checkout } from './checkouts'
@@ -161,7 +163,7 @@ async function couch(checkout: Checkout, method: string, path: string, body?: un
 }
 
 /** The learner's database on the server holds exactly the size's records and history. */
-async function writeLearner(checkout: Checkout, userId: string, content: Content): Promise<number> {
+export async function writeLearner(checkout: Checkout, userId: string, content: Content): Promise<number> {
   const db = `${userId}_db`
   const questions = content.questions_db ?? []
   const records = learnerRecords(questions)
@@ -206,7 +208,7 @@ async function storageUsed(page: Page): Promise<number> {
 }
 
 /** One fresh phone's walk through the steps. */
-async function walk(browser: Browser, phone: Phone): Promise<Times> {
+export async function walk(browser: Browser, phone: Phone): Promise<Times> {
   const { page } = phone
   const times: Times = {}
   const note = (name: string, time: number) => (times[name] ??= []).push(time)
@@ -333,7 +335,10 @@ async function main(): Promise<void> {
   })
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`)
-  process.exitCode = 1
-})
+// run as a script; the helpers above may be imported
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`)
+    process.exitCode = 1
+  })
+}
