@@ -465,15 +465,18 @@ interface Leaves {
   live: Set<string>
   deleted: Set<string>
   held: Set<string>
+  /** The position of each hash the tree holds. */
+  positions: Map<string, number>
 }
 
 function leavesOf(tree: RevisionTree): Leaves {
-  const leaves: Leaves = { live: new Set(), deleted: new Set(), held: new Set() }
+  const leaves: Leaves = { live: new Set(), deleted: new Set(), held: new Set(), positions: new Map() }
   const stack: [number, RevisionNode][] = tree.map((root) => [root.pos, root.ids])
   while (stack.length > 0) {
     const [pos, [hash, status, children]] = stack.pop()!
     const rev = `${pos}-${hash}`
     leaves.held.add(rev)
+    leaves.positions.set(hash, pos)
     if (children.length === 0) (isRecord(status) && status.deleted === true ? leaves.deleted : leaves.live).add(rev)
     for (const child of children) stack.push([pos + 1, child])
   }
@@ -497,8 +500,9 @@ const TOO_MANY_BRANCHES = (id: string, deleted: boolean): Refusal => ({
  * does not add to a count over its limit is taken, so conflicts can always be resolved.
  */
 async function replicatedFaults(docs: Record<string, unknown>[], db: string, ctx: Context): Promise<Refusal | Map<number, Refusal>> {
+  const limited = !ctx.account.admin
   let total = 0
-  for (const doc of docs) {
+  for (const doc of limited ? docs : []) {
     total += Math.max(1, writtenRevisions(doc).length)
     if (total > LIMITS.revisions) return badRequest(`A request may write at most ${LIMITS.revisions} revisions`)
   }
@@ -514,6 +518,15 @@ async function replicatedFaults(docs: Record<string, unknown>[], db: string, ctx
       trees.set(id, leaves)
     }
     if (leaves.held.has(revs[0])) continue
+    // The engine finds a revision of a document by its hash alone: one hash, one position.
+    const moved = revs.find((rev) => {
+      const at = leaves!.positions.get(rev.slice(rev.indexOf('-') + 1))
+      return at !== undefined && at !== parseInt(rev, 10)
+    })
+    if (moved !== undefined) {
+      refused.set(at, { status: 403, error: 'forbidden', reason: `Document ${id} already holds the revision hash of ${moved} at another position.` })
+      continue
+    }
     const live = new Set(leaves.live)
     const deleted = new Set(leaves.deleted)
     const continued = revs.slice(1).find((rev) => live.has(rev) || deleted.has(rev))
@@ -522,12 +535,15 @@ async function replicatedFaults(docs: Record<string, unknown>[], db: string, ctx
       deleted.delete(continued)
     }
     ;(doc._deleted === true ? deleted : live).add(revs[0])
-    if (live.size > LIMITS.branches && live.size > leaves.live.size) refused.set(at, TOO_MANY_BRANCHES(id, false))
-    else if (deleted.size > LIMITS.deletedBranches && deleted.size > leaves.deleted.size) refused.set(at, TOO_MANY_BRANCHES(id, true))
+    if (limited && live.size > LIMITS.branches && live.size > leaves.live.size) refused.set(at, TOO_MANY_BRANCHES(id, false))
+    else if (limited && deleted.size > LIMITS.deletedBranches && deleted.size > leaves.deleted.size) refused.set(at, TOO_MANY_BRANCHES(id, true))
     else {
       leaves.live = live
       leaves.deleted = deleted
-      for (const rev of revs) leaves.held.add(rev)
+      for (const rev of revs) {
+        leaves.held.add(rev)
+        leaves.positions.set(rev.slice(rev.indexOf('-') + 1), parseInt(rev, 10))
+      }
     }
   }
   return refused
@@ -744,6 +760,58 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
 
 type JsonRequest = (value: unknown, query: Record<string, string>, method?: string, path?: string) => Decision
 
+/**
+ * The documents of a `_bulk_docs` request, each checked. As CouchDB does, a document the rules
+ * refuse gets its error in the answer and the rest are stored; so does one over a limit of its
+ * own. A malformed one refuses the request.
+ */
+async function bulkDocsRequest(body: Record<string, unknown> & { docs: unknown[] }, db: string, ctx: Context, json: JsonRequest, query: Record<string, string>): Promise<Decision | Refusal> {
+  const replicated = body.new_edits === false
+  let kept: { at: number; doc: Record<string, unknown> }[] = []
+  const refusals: { at: number; result: Record<string, unknown> }[] = []
+  const refuse = (at: number, doc: Record<string, unknown>, wrong: Refusal) => {
+    const rev = replicated ? writtenRevisions(doc)[0] : undefined
+    refusals.push({ at, result: { id: doc._id, ...(rev !== undefined ? { rev } : {}), error: wrong.error, reason: wrong.reason } })
+  }
+  for (const [at, doc] of body.docs.entries()) {
+    const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx, replicated)
+    if (wrong && (wrong.status === 401 || wrong.status === 403)) {
+      refuse(at, doc as Record<string, unknown>, wrong)
+      continue
+    }
+    if (wrong) return wrong
+    kept.push({ at, doc: withoutIgnored(doc as Record<string, unknown>) })
+  }
+  if (replicated) {
+    const faults = await replicatedFaults(kept.map((k) => k.doc), db, ctx)
+    if (isRefusal(faults)) return faults
+    for (const [i, wrong] of faults) refuse(kept[i].at, kept[i].doc, wrong)
+    kept = kept.filter((_, i) => !faults.has(i))
+  }
+  if (!ctx.account.admin) {
+    for (const { doc } of kept) {
+      const wrong = await attachmentsFault(doc, db, ctx)
+      if (wrong) return wrong
+    }
+  }
+  refusals.sort((a, b) => a.at - b.at)
+  const results = refusals.map((r) => r.result)
+  if (kept.length === 0) return { answer: { status: 201, body: results } }
+  const docs = kept.map((k) => k.doc)
+  const decision = ctx.account.admin ? json({ ...body, docs }, query) : json(body.new_edits === undefined ? { docs } : { docs, new_edits: body.new_edits }, query)
+  if (refusals.length > 0 && 'engine' in decision) {
+    decision.engine.reply = (status, answer) => {
+      if (status !== 201 || !Array.isArray(answer)) return { status, body: answer }
+      // One result a stored document, in order; without new_edits only the failures are listed.
+      if (answer.length !== kept.length) return { status, body: [...answer, ...results] }
+      const merged = [...answer]
+      for (const { at, result } of refusals) merged.splice(at, 0, result)
+      return { status, body: merged }
+    }
+  }
+  return decision
+}
+
 /** The revision of an `If-Match` header, which CouchDB reads as `rev`; both given must agree. */
 function ifMatch(query: Record<string, string>, parsed: Parsed): Refusal | null {
   const etag = header(parsed, 'if-match')
@@ -862,7 +930,7 @@ async function documentRequest(
   const refused =
     (await checkWrite(id, written, target.db, ctx, replicated)) ??
     (users && !admin ? await userDocFault(written, ctx) : null) ??
-    (!admin && replicated ? await replicatedFault(written, target.db, ctx) : null) ??
+    (replicated ? await replicatedFault(written, target.db, ctx) : null) ??
     (!admin ? await attachmentsFault(written, target.db, ctx) : null)
   if (refused) return refused
   return json(withoutIgnored(written), query)
@@ -918,11 +986,7 @@ async function endpointRequest(
       if (fault) return badRequest(fault)
     }
     if (name === '_bulk_docs' && method === 'POST' && isRecord(body) && Array.isArray(body.docs)) {
-      for (const doc of body.docs) {
-        const refused = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx, body.new_edits === false)
-        if (refused) return refused
-      }
-      return json({ ...body, docs: body.docs.map((doc) => withoutIgnored(doc as Record<string, unknown>)) }, allQuery(parsed.query))
+      return bulkDocsRequest(body as Record<string, unknown> & { docs: unknown[] }, db, ctx, json, allQuery(parsed.query))
     }
     if (name === '_changes') {
       const refused = await adminChangesFilter(parsed, db, ctx)
@@ -963,50 +1027,7 @@ async function endpointRequest(
       if (!Array.isArray(body.docs)) return badRequest("Missing JSON list of 'docs'")
       if (body.docs.length > LIMITS.items) return badRequest(`_bulk_docs may write at most ${LIMITS.items} documents`)
       if (body.new_edits !== undefined && typeof body.new_edits !== 'boolean') return badRequest('`new_edits` must be true or false')
-      // As CouchDB does, a document the rules refuse gets its error in the answer and the rest are
-      // stored; so does one over a limit of its own. A malformed one refuses the request.
-      const replicated = body.new_edits === false
-      let kept: { at: number; doc: Record<string, unknown> }[] = []
-      const refusals: { at: number; result: Record<string, unknown> }[] = []
-      const refuse = (at: number, doc: Record<string, unknown>, wrong: Refusal) => {
-        const rev = replicated ? writtenRevisions(doc)[0] : undefined
-        refusals.push({ at, result: { id: doc._id, ...(rev !== undefined ? { rev } : {}), error: wrong.error, reason: wrong.reason } })
-      }
-      for (const [at, doc] of body.docs.entries()) {
-        const wrong = await checkWrite(isRecord(doc) ? doc._id : undefined, doc, db, ctx, replicated)
-        if (wrong && (wrong.status === 401 || wrong.status === 403)) {
-          refuse(at, doc as Record<string, unknown>, wrong)
-          continue
-        }
-        if (wrong) return wrong
-        kept.push({ at, doc: withoutIgnored(doc as Record<string, unknown>) })
-      }
-      if (replicated) {
-        const faults = await replicatedFaults(kept.map((k) => k.doc), db, ctx)
-        if (isRefusal(faults)) return faults
-        for (const [i, wrong] of faults) refuse(kept[i].at, kept[i].doc, wrong)
-        kept = kept.filter((_, i) => !faults.has(i))
-      }
-      for (const { doc } of kept) {
-        const wrong = await attachmentsFault(doc, db, ctx)
-        if (wrong) return wrong
-      }
-      refusals.sort((a, b) => a.at - b.at)
-      const results = refusals.map((r) => r.result)
-      if (kept.length === 0) return { answer: { status: 201, body: results } }
-      const docs = kept.map((k) => k.doc)
-      const decision = json(body.new_edits === undefined ? { docs } : { docs, new_edits: body.new_edits }, {})
-      if (refusals.length > 0 && 'engine' in decision) {
-        decision.engine.reply = (status, answer) => {
-          if (status !== 201 || !Array.isArray(answer)) return { status, body: answer }
-          // One result a stored document, in order; without new_edits only the failures are listed.
-          if (answer.length !== kept.length) return { status, body: [...answer, ...results] }
-          const merged = [...answer]
-          for (const { at, result } of refusals) merged.splice(at, 0, result)
-          return { status, body: merged }
-        }
-      }
-      return decision
+      return bulkDocsRequest(body as Record<string, unknown> & { docs: unknown[] }, db, ctx, json, {})
     }
     case '_bulk_get': {
       const refused = allowed(['POST'])

@@ -73,6 +73,8 @@ function revisionsFault(revisions: unknown, rev: unknown): Refusal | null {
     if (hashFault(id)) return docValidation("RevId isn't a valid hexadecimal")
   }
   if (ids.length > (start as number)) return docValidation('_revisions.ids names more revisions than _revisions.start.')
+  // The engine finds a revision in a history by its hash alone.
+  if (new Set(ids).size !== ids.length) return docValidation('_revisions.ids names a revision twice.')
   if (rev !== undefined && rev !== `${start}-${ids[0]}`) return docValidation('_rev is not the newest revision of _revisions.')
   return null
 }

@@ -278,6 +278,12 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_db/_bulk_docs', { new_edits: false, docs: [{ _id: 'w', _rev: '2-aa', _revisions: { start: 'x', ids: ['aa'] } }] }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
     ['A', 'PUT', '/{A}_db/w?new_edits=false', { _revisions: { start: 1, ids: ['a', 'b'] } }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
     ['A', 'PUT', '/{A}_db/w?new_edits=false', { _rev: '3-c', _revisions: { start: 3, ids: ['b', 'a'] } }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    // The engine finds a revision by its hash alone: one that a history names twice, or that the tree holds at another position, confused its answers.
+    ['A', 'PUT', '/{A}_db/w?new_edits=false', { _revisions: { start: 3, ids: ['a', 'b', 'a'] } }, 400, '/{A}_db/w', { json: { error: 'doc_validation' } }],
+    ['admin', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'moved', _rev: '1-m' }, { _id: 'moved', _rev: '3-m', _deleted: true }], new_edits: false }, 201, undefined, {
+      json: [{ id: 'moved', rev: '3-m', error: 'forbidden' }],
+    }],
+    ['A', 'GET', '/{A}_db/moved?revs=true', undefined, 200, undefined, { json: { _rev: '1-m', _revisions: { start: 1, ids: ['m'] } } }],
     ['A', 'PUT', '/{A}_db/w?new_edits=false', { _rev: '0-a' }, 400, '/{A}_db/w', { json: { error: 'bad_request', reason: 'Invalid rev format' } }],
     ['A', 'PUT', '/{A}_db/w?new_edits=false', { n: 1 }, 400, '/{A}_db/w', { json: { reason: 'When `new_edits: false`, the document needs `_rev` or `_revisions` specified' } }],
     ['admin', 'POST', '/{A}_db/_bulk_docs', { new_edits: false, docs: [{ _id: 'w', _rev: '1-a', _rev_tree: [{ pos: 1, ids: ['a', {}, 'x'] }] }] }, 400, '/{A}_db/w', {
