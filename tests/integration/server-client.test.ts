@@ -35,11 +35,11 @@ async function localState(local: PouchDB.Database) {
   return all.rows.map((r: any) => ({ id: r.id, rev: r.value.rev, conflicts: r.doc._conflicts ?? [] }))
 }
 
-async function until(check: () => Promise<boolean>, ms = 10000) {
+async function until(check: () => Promise<boolean>, ms = 10000, every = 100) {
   const end = Date.now() + ms
   while (Date.now() < end) {
     if (await check()) return true
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await new Promise((resolve) => setTimeout(resolve, every))
   }
   return false
 }
@@ -187,6 +187,64 @@ describe.each([
     await expect(local.replicate.to(other)).rejects.toMatchObject({ status: 403 })
   })
 })
+
+it('keeps two phones live-syncing one database equal while they edit the same documents and resolve the conflicts', async () => {
+  const db = `${OWNER}_phones`
+  expect((await couch(`/${db}`, { method: 'PUT', body: {} })).status).toBe(201)
+  const security = { admins: { names: [OWNER], roles: [] }, members: { names: [OWNER], roles: [] } }
+  expect((await couch(`/${db}/_security`, { method: 'PUT', body: security })).status).toBe(200)
+  const phones = [localDb(), localDb()]
+  const problems: unknown[] = []
+  const syncs = phones.map((phone) =>
+    phone.sync(remoteOf(OWNER, db), { live: true, retry: true }).on('error', (err) => problems.push(err)).on('denied', (err) => problems.push(err)),
+  )
+  const ids = ['setting', 'record', 'history']
+  const written = new Map<string, Set<string>>(ids.map((id) => [id, new Set()]))
+  const state = async (read: () => Promise<{ rows: any[] }>) =>
+    (await read()).rows.map((r: any) => ({ id: r.id, rev: r.value.rev, conflicts: r.doc._conflicts ?? [] }))
+  const states = () =>
+    Promise.all([
+      state(async () => (await couch(`/${db}/_all_docs?conflicts=true&include_docs=true`)).json),
+      ...phones.map((phone) => state(() => phone.allDocs({ conflicts: true, include_docs: true }))),
+    ])
+  const settled = () =>
+    until(async () => {
+      const [server, ...copies] = await states()
+      return copies.every((copy) => JSON.stringify(copy) === JSON.stringify(server))
+    }, 15000, 20)
+  try {
+    for (const id of ids) written.get(id)!.add((await phones[0].put({ _id: id, by: 'first' })).rev)
+    expect(await settled()).toBe(true)
+    // Each round both phones change every document at once: a conflict each. Then one phone
+    // resolves them as a client does, keeping the winner and deleting the losing revisions.
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(phones.flatMap((phone, p) =>
+        ids.map(async (id) => {
+          const doc = await phone.get(id)
+          written.get(id)!.add((await phone.put({ ...doc, by: `phone ${p}`, round })).rev)
+        }),
+      ))
+      expect(await settled(), `round ${round}: every copy equal, conflicts included`).toBe(true)
+      // The phones take turns; the next round's writes may start before a resolution has reached the other one.
+      const resolver = phones[round % 2]
+      for (const id of ids) {
+        const doc = await resolver.get(id, { conflicts: true })
+        expect(doc._conflicts?.length, `round ${round}: ${id} in conflict`).toBeGreaterThan(0)
+        for (const rev of doc._conflicts!) written.get(id)!.add((await resolver.remove(id, rev)).rev)
+      }
+    }
+    expect(await settled(), 'resolved everywhere').toBe(true)
+  } finally {
+    for (const sync of syncs) sync.cancel()
+  }
+  expect(problems).toEqual([])
+  // Every write arrived on the server, and nothing is left in conflict.
+  const revsDiff = await couch(`/${db}/_revs_diff`, { method: 'POST', body: Object.fromEntries([...written].map(([id, revs]) => [id, [...revs]])) })
+  expect(revsDiff.json).toEqual({})
+  const [server, ...copies] = await states()
+  expect(server.map((d) => d.conflicts)).toEqual([[], [], []])
+  for (const copy of copies) expect(copy).toEqual(server)
+}, 60000)
 
 it('leaves the server admin\'s replication in the same process working after the learners\'', async () => {
   const content = new PouchDB(`${stack.couchUrl}/questions_db`, { auth: { username: stack.admin.name, password: stack.admin.password } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
