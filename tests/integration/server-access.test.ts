@@ -297,6 +297,10 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '' }] }, 400, undefined, { json: { error: 'illegal_docid' } }],
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '_reserved' }] }, 400, '/{A}_db/_reserved', { json: { error: 'illegal_docid' }, hung: true }],
     ['admin', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: '\ud800' }] }, 400, undefined, { json: { error: 'illegal_docid' }, hung: true }],
+    // As in CouchDB, a second entry with the same id is answered as a conflict.
+    ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'twice_in_batch', n: 1 }, { _id: 'twice_in_batch', n: 2 }] }, 201, undefined, {
+      json: [{ ok: true, id: 'twice_in_batch' }, { id: 'twice_in_batch', error: 'conflict' }],
+    }],
     // As in CouchDB, a malformed document refuses the whole batch.
     ['A', 'POST', '/{A}_db/_bulk_docs', { docs: [{ _id: 'beside_evil' }, { _id: 'evil', _evil: 1 }] }, 400, '/{A}_db/beside_evil', { json: { error: 'doc_validation' } }],
     ['A', 'DELETE', '/{A}_db/setting?rev=abc', undefined, 400, undefined, { json: { reason: 'Invalid rev format' }, hung: true }],
