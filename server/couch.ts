@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import type { RequestListener } from 'node:http'
 import express from 'express'
 import type { NextFunction, Request, Response } from 'express'
 import cors from 'cors'
@@ -27,7 +28,7 @@ import {
 import { isLiveFeed, serveLiveFeed, type FeedSource } from './feeds'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { installLinearRegex } from './selector'
-import { AccountTurns, BudgetExceeded, TOO_MANY, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
+import { AccountLoad, BudgetExceeded, TOO_MANY, TOO_MANY_AT_ONCE, TOO_MANY_FEEDS, Turns, charge, chargeReads, isCostly, newBudget, withBudget, type Budget } from './bounds'
 import type { AllowedOrigins } from './net'
 
 PouchDB.plugin(memoryAdapter)
@@ -48,7 +49,7 @@ export interface CouchOptions {
 }
 
 export interface CouchApp {
-  handler: express.Express
+  handler: RequestListener
   faults: FaultSwitch
   requests: RequestLog
   close(): Promise<void>
@@ -375,7 +376,8 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
 
   keepEngineErrorsInProcess()
   const selectorCore = installLinearRegex()
-  const turns = new AccountTurns()
+  const turns = new Turns()
+  const load = new AccountLoad()
   const faults = new FaultSwitch()
   const requests = new RequestLog()
   const app = express()
@@ -489,6 +491,13 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     const roles = Array.isArray(user.roles) ? user.roles.filter((r): r is string => typeof r === 'string') : []
     res.locals.isServerAdmin = false
     res.locals.account = { admin: false, name: credentials.name, roles }
+    const release = load.hold(credentials.name, 'requests')
+    if (!release) {
+      res.set('Connection', 'close')
+      sendRefusal(res, TOO_MANY_AT_ONCE)
+      return
+    }
+    res.once('close', release)
     next()
   })
 
@@ -497,18 +506,37 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
    * For an account other than the server admin the work runs on that request's budget, and a
    * costly request waits for its account's turn.
    */
-  function toEngine(req: Request, res: Response<unknown, GateLocals>, next: NextFunction, target: Target, engine: EngineRequest, budget: Budget | undefined): void {
+  function toEngine(
+    req: Request,
+    res: Response<unknown, GateLocals>,
+    next: NextFunction,
+    target: Target,
+    engine: EngineRequest,
+    budget: Budget | undefined,
+    turn: { done: () => void } | undefined,
+  ): void {
     const account = res.locals.account
     const feed = liveFeedOptions(target, engine)
     if (feed && target.kind === 'endpoint') {
+      // An open feed holds no turn.
+      turn?.done()
+      if (!account.admin) {
+        const release = load.hold(account.name, 'feeds')
+        if (!release) {
+          sendRefusal(res, TOO_MANY_FEEDS)
+          return
+        }
+        res.once('close', release)
+      }
       // A feed waits for changes without sending; its heartbeat and timeout keep it short.
       req.setTimeout(0)
       const filter = changesFilter(engine, budget)
       if (filter) feed.filter = filter
       const json = /application\/json/.test(req.headers.accept ?? '')
-      const serve = () => serveLiveFeed(database(target.db) as unknown as FeedSource, feed, res, json)
-      if (budget) withBudget(budget, serve)
-      else serve()
+      const serve = (started?: () => void) => serveLiveFeed(database(target.db) as unknown as FeedSource, feed, res, json, started)
+      if (!budget) serve()
+      // Its first read (at least the newest document) takes a turn; the feed then waits without one.
+      else inTurn(req, res, account.name, (held) => withBudget(budget, () => serve(held.done)))
       return
     }
     const eventFeed = engine.query.feed === 'eventsource'
@@ -520,17 +548,26 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
       next()
       return
     }
-    if (!isCostly(engine)) {
+    if (turn || !isCostly(engine)) {
       withBudget(budget, next)
       return
     }
-    // A costly request waits for its account's turn without counting as idle.
+    inTurn(req, res, account.name, () => withBudget(budget, next))
+  }
+
+  /** Runs `run` in the account's turn, waiting for it without counting as idle; refuses 429 when too many wait. */
+  function inTurn(req: Request, res: Response, account: string, run: (turn: { done: () => void }) => void): void {
     const idle = req.socket.timeout ?? 0
     req.setTimeout(0)
-    const turn = turns.take(account.name, () => {
+    // The turn may begin at once, before take() has returned it.
+    let ended = false
+    let turn: { done: () => void } | null = null
+    const handle = { done: () => ((ended = true), turn?.done()) }
+    turn = turns.take(account, () => {
       req.setTimeout(idle)
-      withBudget(budget, next)
+      run(handle)
     })
+    if (ended) turn?.done()
     if (!turn) {
       req.setTimeout(idle)
       sendRefusal(res, TOO_MANY)
@@ -556,22 +593,29 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
           return
         }
         const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
-        // The checks' own reads (revision trees, for one) draw on the request's budget too.
-        const budget = res.locals.account.admin ? undefined : newBudget()
-        const decision = await (budget ? withBudget(budget, () => decide(parsed, res.locals.account, lookups)) : decide(parsed, res.locals.account, lookups))
-        if ('refusal' in decision) {
-          sendRefusal(res, decision.refusal)
-        } else if ('answer' in decision) {
-          res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
-        } else {
-          toEngine(req, res, next, parsed.target, decision.engine, budget)
+        const account = res.locals.account
+        const check = async (turn?: { done: () => void }) => {
+          // The checks' own reads (revision trees, for one) draw on the request's budget too.
+          const budget = account.admin ? undefined : newBudget()
+          const decision = await (budget ? withBudget(budget, () => decide(parsed, account, lookups)) : decide(parsed, account, lookups))
+          if ('refusal' in decision) {
+            sendRefusal(res, decision.refusal)
+          } else if ('answer' in decision) {
+            res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
+          } else {
+            toEngine(req, res, next, parsed.target, decision.engine, budget, turn)
+          }
         }
+        // A request with a body is costly from its check on (parsing and checking megabytes).
+        if (account.admin || req.method === 'GET' || req.method === 'HEAD') await check()
+        else inTurn(req, res, account.name, (turn) => check(turn).catch(failed))
       })
-      .catch((err: unknown) => {
-        // A connection closed or too slow to wait for: nobody is left to answer.
-        if (err instanceof SlowBody || req.socket.destroyed) return
-        next(err)
-      })
+      .catch(failed)
+    // A connection closed or too slow to wait for: nobody is left to answer.
+    function failed(err: unknown): void {
+      if (err instanceof SlowBody || req.socket.destroyed) return
+      next(err)
+    }
   })
 
   if (options.testControls) {
@@ -638,8 +682,26 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     }
   })
 
+  /**
+   * An account with its limit of requests in progress is answered at once, before its password
+   * is checked and before any other work (a browser's request, which needs the CORS headers,
+   * aside): a flood of its requests costs little more than reading them. Only requests that
+   * signed in count, so nobody else's requests can make an account's full.
+   */
+  const handler: RequestListener = (req, res) => {
+    if (req.headers.origin === undefined) {
+      const name = parseBasicAuth(req.headers.authorization)?.name
+      if (name !== undefined && name !== admin.name && load.full(name, 'requests')) {
+        const { status, error, reason } = TOO_MANY_AT_ONCE
+        res.writeHead(status, { 'content-type': 'application/json', connection: 'close' }).end(JSON.stringify({ error, reason }))
+        return
+      }
+    }
+    app(req, res)
+  }
+
   return {
-    handler: app,
+    handler,
     faults,
     requests,
     close: () => DB.closeAll(),

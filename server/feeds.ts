@@ -29,9 +29,10 @@ export function isLiveFeed(options: Record<string, unknown>): boolean {
 
 /**
  * Answers a live feed on `res`. `options` are the feed's query parameters as the engine reads
- * them (JSON values), with a filter function in `filter` where the gate built one.
+ * them (JSON values), with a filter function in `filter` where the gate built one. `started` is
+ * called once the feed has read what it first answers or waits from.
  */
-export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, res: Response, json: boolean): void {
+export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, res: Response, json: boolean, started: () => void = () => {}): void {
   const { feed, heartbeat: beat, timeout: wait, ...rest } = options
   const heartbeat = typeof beat === 'number' ? beat : beat === true ? DEFAULT_HEARTBEAT : undefined
   // As in CouchDB, a heartbeat keeps the feed open however long it waits.
@@ -86,6 +87,7 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
   if (feed === 'continuous') {
     start()
     res.flushHeaders()
+    setImmediate(started)
     const lastLine = (seq: unknown) => JSON.stringify({ last_seq: seq }) + '\n'
     const limit = typeof changesOptions.limit === 'number' ? changesOptions.limit : Infinity
     let sent = 0
@@ -107,7 +109,14 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
   }
 
   // Long poll: what has changed since `since` at once, else the first change to come.
-  Promise.resolve(db.changes({ ...changesOptions, live: false })).then((first) => {
+  // Nothing has changed since now: the feed waits from the current sequence at once.
+  const since = changesOptions.since
+  const first =
+    since === 'now'
+      ? db.info().then((info) => ({ results: [], last_seq: info.update_seq }))
+      : Promise.resolve(db.changes({ ...changesOptions, live: false }))
+  first.then((first) => {
+    started()
     if (done) return
     if (first.results.length > 0) {
       done = true
@@ -122,5 +131,8 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
       .on('change', (change) => finish(`${JSON.stringify(change)}\n],\n"last_seq":${JSON.stringify(change.seq)}}\n`))
       .on('error', () => finish(`],\n"last_seq":${JSON.stringify(lastSeq)}}\n`))
     idleEnd((seq) => `],\n"last_seq":${JSON.stringify(seq)}}\n`)
-  }, fail)
+  }, (err) => {
+    started()
+    fail(err)
+  })
 }

@@ -5,6 +5,7 @@ import net from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
+import { ACCOUNT_LIMITS } from '../../server/bounds'
 import { basicAuth, request } from '../helpers/http'
 import { startProbe, type Probe } from '../helpers/latency'
 
@@ -537,18 +538,21 @@ describe('access rules', () => {
     const onWarning = (warning: Error) => warnings.push(warning.name)
     process.on('warning', onWarning)
     try {
-      // 3,000 feeds, opened and dropped by their clients in waves of 50.
-      const open = (feed: string) =>
-        new Promise<void>((resolve, reject) => {
+      // 3,000 feeds, opened and dropped by their clients in waves of as many as an account may
+      // have open; a feed refused because the server has not yet seen the last wave go is opened again.
+      const open = (feed: string): Promise<void> =>
+        new Promise<number | undefined>((resolve, reject) => {
           const req = http.get(`${stack.couchUrl}/${A}_db/_changes?feed=${feed}&since=now&heartbeat=1000`, { headers: { authorization: auth('A')! }, agent: false }, (res) => {
-            expect(res.statusCode).toBe(200)
             req.destroy()
-            resolve()
+            resolve(res.statusCode)
           })
           req.on('error', reject)
+        }).then(async (status) => {
+          if (status === 429) return new Promise<void>((resolve) => setTimeout(resolve, 100)).then(() => open(feed))
+          expect(status).toBe(200)
         })
-      for (let wave = 0; wave < 60; wave++) {
-        await Promise.all(Array.from({ length: 50 }, (_, i) => open(i % 2 === 0 ? 'continuous' : 'longpoll')))
+      for (let wave = 0; wave < 3000 / ACCOUNT_LIMITS.feeds; wave++) {
+        await Promise.all(Array.from({ length: ACCOUNT_LIMITS.feeds }, (_, i) => open(i % 2 === 0 ? 'continuous' : 'longpoll')))
       }
       await new Promise((resolve) => setTimeout(resolve, 200))
       probe.begin()

@@ -1,0 +1,118 @@
+// Several accounts, or one account with thousands of requests, at once: another learner's plain
+// read is still answered within a second. The load comes from one process, the read is timed from
+// another, and the server runs in this one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStack, type Stack } from '../../server/stack'
+import { ACCOUNT_LIMITS, COOL_DOWN_MS } from '../../server/bounds'
+import { basicAuth, request } from '../helpers/http'
+import { startProbe, type Probe } from '../helpers/latency'
+import { startLoad, type Load, type LoadRequest } from '../helpers/load'
+
+/** The learner whose reads are timed, and five others who load the server. */
+const OTHER = 'mirloadother'
+const LEARNERS = [1, 2, 3, 4, 5].map((n) => `mirloadlearner${n}`)
+const password = (name: string) => `pw-${name}`
+const auth = (name: string) => basicAuth(name, password(name))
+/** One learner's requests come from four addresses: more connections than one address may hold. */
+const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']
+/** A pattern of about 900 instructions, most of them character classes: on two texts of 1,380 characters it takes nearly a request's whole `$regex` budget. */
+const BUDGET_REGEX = '(?i)(?:[\\p{Greek}\\p{Cyrillic}\\p{Han}]|\\p{Lu}){900}z'
+
+let stack: Stack
+let probe: Probe
+let load: Load
+const db = (name: string, path = '') => `${stack.couchUrl}/${name}_db${path}`
+
+beforeAll(async () => {
+  stack = await startStack({ memory: true, content: false })
+  const admin = basicAuth(stack.admin.name, stack.admin.password)
+  for (const name of [OTHER, ...LEARNERS]) {
+    const user = { name, password: password(name), roles: [], type: 'user' }
+    expect((await request(`${stack.couchUrl}/_users/org.couchdb.user:${name}`, { method: 'PUT', auth: admin, body: user })).status).toBe(201)
+    expect((await request(db(name), { method: 'PUT', auth: admin, body: {} })).status).toBe(201)
+    const security = { admins: { names: [name], roles: [] }, members: { names: [name], roles: [] } }
+    expect((await request(db(name, '/_security'), { method: 'PUT', auth: admin, body: security })).status).toBe(200)
+    for (const id of ['text0', 'text1']) {
+      expect((await request(db(name, `/${id}`), { method: 'PUT', auth: admin, body: { s: 'x'.repeat(1380) } })).status).toBe(201)
+    }
+  }
+  probe = await startProbe(db(OTHER), auth(OTHER))
+  load = await startLoad()
+}, 60000)
+
+afterAll(async () => {
+  probe?.close()
+  load?.close()
+  await stack?.close()
+})
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const tally = (statuses: number[]) => {
+  const counts: Record<number, number> = {}
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1
+  return counts
+}
+/** A write of one learner's, `bytes` of text in a new document. */
+const write = (name: string, id: string, bytes: number): LoadRequest => ({
+  url: db(name, `/${id}`), method: 'PUT', authorization: auth(name), body: '{"f":"<<FILL>>"}', fill: bytes,
+})
+
+describe('several accounts, or thousands of requests of one, at once', () => {
+  // [what, the load (resolves once it has been served, after checking its answers)]
+  const cases: [string, () => Promise<void>][] = [
+    ['five learners, each with eight `_find`s at the `$regex` budget', async () => {
+      const find = JSON.stringify({ selector: { s: { $regex: BUDGET_REGEX } } })
+      const statuses = await load.send(LEARNERS.map((name) => ({ url: db(name, '/_find'), method: 'POST', authorization: auth(name), body: find, count: 8 })))
+      expect(tally(statuses)).toEqual({ 200: 40 })
+    }],
+    ['one learner opening 1,000 long polls from four addresses, then writing', async () => {
+      const [name] = LEARNERS
+      const opened = await load.open([{ url: db(name, '/_changes?feed=longpoll&since=now&timeout=20000'), authorization: auth(name), count: 1000, from: ADDRESSES }])
+      expect(tally(opened)).toEqual({ 200: ACCOUNT_LIMITS.feeds, 429: 1000 - ACCOUNT_LIMITS.feeds })
+      // The feeds that stay open answer the write.
+      await pause(COOL_DOWN_MS + 100)
+      expect(await load.send([write(name, 'after_longpolls', 10)])).toEqual([201])
+      await pause(500)
+      await load.closeOpen()
+    }],
+    ['one learner sending 1,000 plain reads at once from four addresses', async () => {
+      const [name] = LEARNERS
+      const statuses = await load.send([{ url: db(name, '/text0'), authorization: auth(name), count: 1000, from: ADDRESSES }])
+      const counts = tally(statuses)
+      expect(counts[200]).toBeGreaterThanOrEqual(ACCOUNT_LIMITS.requests)
+      expect(counts[200] + counts[429]).toBe(1000)
+    }],
+    ['one learner with 1,000 continuous feeds with the documents, and 50 writes of 1 MB', async () => {
+      const [, name] = LEARNERS
+      const opened = await load.open([{ url: db(name, '/_changes?feed=continuous&since=now&include_docs=true&heartbeat=10000'), authorization: auth(name), count: 1000, from: ADDRESSES }])
+      expect(tally(opened)[200]).toBe(ACCOUNT_LIMITS.feeds)
+      await pause(COOL_DOWN_MS + 100)
+      const written = tally(await load.send(Array.from({ length: 50 }, (_, i) => write(name, `fed${i}`, 1_000_000))))
+      // One at a time, as many waiting as an account may have; the others are refused.
+      expect(written[201]).toBeGreaterThanOrEqual(16)
+      expect(written[201] + (written[429] ?? 0)).toBe(50)
+      await pause(1000)
+      await load.closeOpen()
+    }],
+    ['five learners, each writing one `_bulk_docs` of 16 MB', async () => {
+      const statuses = await load.send(LEARNERS.map((name, i) => ({
+        url: db(name, '/_bulk_docs'), method: 'POST', authorization: auth(name), fill: 7_900_000,
+        body: JSON.stringify({ docs: [{ _id: `bulk${i}a`, f: '<<FILL>>' }, { _id: `bulk${i}b`, f: '<<FILL>>' }] }),
+      })))
+      expect(tally(statuses)).toEqual({ 201: 5 })
+    }],
+  ]
+
+  it.each(cases)('answers another learner\'s read within a second: %s', async (_what, run) => {
+    // Whatever an earlier case left refused has cooled down.
+    await pause(COOL_DOWN_MS + 100)
+    probe.begin()
+    await run()
+    const waited = await probe.end()
+    expect(waited, 'the longest wait of another account, in ms').toBeGreaterThanOrEqual(0)
+    expect(waited, 'the longest wait of another account, in ms').toBeLessThan(1000)
+    // And the learners are answered again at once.
+    await pause(COOL_DOWN_MS + 100)
+    for (const name of LEARNERS) expect((await request(db(name, '/text0'), { auth: auth(name) })).status).toBe(200)
+  }, 60000)
+})
