@@ -8,9 +8,9 @@ import { basicAuth, request } from '../helpers/http'
 import { startProbe, type Probe } from '../helpers/latency'
 import { startLoad, type Load, type LoadRequest } from '../helpers/load'
 
-/** The learner whose reads are timed, and five others who load the server. */
+/** The learner whose reads are timed, and ten others who load the server. */
 const OTHER = 'mirloadother'
-const LEARNERS = [1, 2, 3, 4, 5].map((n) => `mirloadlearner${n}`)
+const LEARNERS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `mirloadlearner${n}`)
 const password = (name: string) => `pw-${name}`
 const auth = (name: string) => basicAuth(name, password(name))
 /** One learner's requests come from four addresses: more connections than one address may hold. */
@@ -60,10 +60,10 @@ const write = (name: string, id: string, bytes: number): LoadRequest => ({
 describe('several accounts, or thousands of requests of one, at once', () => {
   // [what, the load (resolves once it has been served, after checking its answers)]
   const cases: [string, () => Promise<void>][] = [
-    ['five learners, each with eight `_find`s at the `$regex` budget', async () => {
+    ['ten learners, each with two `_find`s at the `$regex` budget', async () => {
       const find = JSON.stringify({ selector: { s: { $regex: BUDGET_REGEX } } })
-      const statuses = await load.send(LEARNERS.map((name) => ({ url: db(name, '/_find'), method: 'POST', authorization: auth(name), body: find, count: 8 })))
-      expect(tally(statuses)).toEqual({ 200: 40 })
+      const statuses = await load.send(LEARNERS.map((name) => ({ url: db(name, '/_find'), method: 'POST', authorization: auth(name), body: find, count: 2 })))
+      expect(tally(statuses)).toEqual({ 200: 20 })
     }],
     ['one learner opening 1,000 long polls from four addresses, then writing', async () => {
       const [name] = LEARNERS
@@ -95,7 +95,7 @@ describe('several accounts, or thousands of requests of one, at once', () => {
       await load.closeOpen()
     }],
     ['five learners, each writing one `_bulk_docs` of 16 MB', async () => {
-      const statuses = await load.send(LEARNERS.map((name, i) => ({
+      const statuses = await load.send(LEARNERS.slice(0, 5).map((name, i) => ({
         url: db(name, '/_bulk_docs'), method: 'POST', authorization: auth(name), fill: 7_900_000,
         body: JSON.stringify({ docs: [{ _id: `bulk${i}a`, f: '<<FILL>>' }, { _id: `bulk${i}b`, f: '<<FILL>>' }] }),
       })))
