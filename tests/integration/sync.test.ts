@@ -44,7 +44,7 @@ function phone(settings: BuildSettings = stack.settings, PouchDB: PouchDB.Static
   const logger = { warn: vi.fn(), error: vi.fn() }
   const plugin = createDataPlugin({ PouchDB, platform: () => device, settings, logger })
   const ids = async (name = DB) => (await plugin.$getDB(name).allDocs()).rows.map((row) => row.id)
-  return { plugin, logger, ids }
+  return { plugin, logger, ids, http: device.http }
 }
 
 async function closedPort(): Promise<number> {
@@ -144,20 +144,23 @@ describe('a copy that fails twice', () => {
     expect(stack.couch.requests.list().filter((r) => r.url.includes('_all_docs')).map((r) => r.status)).toEqual([status, status])
   })
 
-  it('when the server takes the listing requests and never answers: ends after both waits, as without a network', async () => {
+  it('when the server takes the listing request and never answers: ends after that one wait, the retry\'s listing not sent, as without a network', async () => {
     const held = stack.couch.faults.add({ method: 'GET', path: `/${DB}/_all_docs`, hold: true, times: 2 })
     const device = await withLocalDocs(TIMEOUT_MS)
     const started = Date.now()
     const failure = await device.plugin.$syncDB(DB).catch((e) => e)
     const took = Date.now() - started
     expect(failure).toEqual({ statusCode: 500, message: timeoutMessage(TIMEOUT_MS) })
-    expect(took).toBeGreaterThanOrEqual(2 * TIMEOUT_MS - 50)
-    expect(took).toBeLessThan(2 * TIMEOUT_MS + 3000)
-    expect(stack.couch.faults.list().find((f) => f.id === held.id)).toBeUndefined()
+    expect(took).toBeGreaterThanOrEqual(TIMEOUT_MS - 50)
+    expect(took).toBeLessThan(TIMEOUT_MS + 3000)
+    // the second listing ended as the first did, without being sent
+    expect(stack.couch.faults.list().find((f) => f.id === held.id)?.hits).toBe(1)
     expect(device.logger.error.mock.calls.map((c) => c[0])).toEqual(['fetch error', 'fetch error', '再試行でも同期失敗: ' + DB])
     expect(await device.ids()).toEqual(['2', 'mine'])
     expect(await device.plugin.$getDB(DB).get('2')).toMatchObject({ question_text: 'phone copy' })
-    // the next copy, with the server answering again, brings the server's documents
+    // the server answers again; the next copy the learner asks for brings the server's documents
+    stack.couch.faults.clear()
+    device.http.retrySilentServers?.()
     await device.plugin.$syncDB(DB)
     expect(await device.ids()).toEqual(['1', '2', '3', 'mine'])
   })
@@ -273,7 +276,7 @@ describe('a copy that succeeds at its retry', () => {
 })
 
 describe('a copy of the learner database whose write-back the server takes and never answers', () => {
-  it('gives up the write-back after the first document, keeps every owed change and copies the rest', async () => {
+  it('waits for the first document\'s read only: sends nothing more, keeps every owed change, and the next copy writes back and copies everything', async () => {
     const name = `mir${'cd'.repeat(28)}_db`
     await adminFetch('PUT', name)
     await adminFetch('PUT', `${name}/setting`, { number_of_questions: 10 })
@@ -286,20 +289,25 @@ describe('a copy of the learner database whose write-back the server takes and n
     await db.put({ _id: '102', number_of_questions: 1 })
     await markPending(db, ['setting', '101', '102'])
 
+    stack.couch.requests.clear()
     const started = Date.now()
-    await device.plugin.$syncDB(name)
-    // the revision read and the put of the first document, each for its whole wait; nothing more
-    expect(stack.couch.faults.list().find((f) => f.id === held.id)?.hits).toBe(2)
-    expect(Date.now() - started).toBeLessThan(2 * TIMEOUT_MS + 3000)
+    const failure = await device.plugin.$syncDB(name).catch((e) => e)
+    // the revision read of the first document, for its whole wait; the copy's listings end as it did
+    expect(failure).toEqual({ statusCode: 500, message: timeoutMessage(TIMEOUT_MS) })
+    expect(stack.couch.faults.list().find((f) => f.id === held.id)?.hits).toBe(1)
+    expect(stack.couch.requests.list()).toEqual([])
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 3000)
     expect(await pendingIds(db)).toEqual(['setting', '101', '102'])
     expect(await db.get('setting')).toMatchObject({ number_of_questions: 30 })
-    expect(await db.get('latest_ten_history')).toMatchObject({ n: 0 })
+    await expect(db.get('latest_ten_history')).rejects.toMatchObject({ status: 404 })
 
-    // the server answers again: the next copy writes everything back
+    // the server answers again: the next copy the learner asks for writes everything back
     stack.couch.faults.clear()
+    device.http.retrySilentServers?.()
     await device.plugin.$syncDB(name)
     expect(await pendingIds(db)).toEqual([])
     expect(await adminFetch('GET', `${name}/setting`)).toMatchObject({ number_of_questions: 30 })
     expect(await adminFetch('GET', `${name}/102`)).toMatchObject({ number_of_questions: 1 })
+    expect(await db.get('latest_ten_history')).toMatchObject({ n: 0 })
   })
 })
