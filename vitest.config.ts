@@ -21,6 +21,19 @@ export default mergeConfig(
             name: 'integration',
             environment: 'node',
             include: ['tests/integration/**/*.test.ts'],
+            exclude: ['tests/integration/server-load.test.ts'],
+            testTimeout: 30000,
+            hookTimeout: 60000,
+          },
+        },
+        {
+          // Timed against a second: runs after every other project, on an otherwise idle machine.
+          extends: true,
+          test: {
+            name: 'load',
+            environment: 'node',
+            include: ['tests/integration/server-load.test.ts'],
+            sequence: { groupOrder: 1 },
             testTimeout: 30000,
             hookTimeout: 60000,
           },
