@@ -10,7 +10,7 @@ import { ContentError } from './seed'
 import { HOST, PortInUseError, localOrigins } from './net'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const DATA_DIR = path.join(ROOT, '.data')
+const DATA_DIR = process.env.DATA_DIR || path.join(ROOT, '.data')
 const LOOPBACK = new Set(['127.0.0.1', 'localhost'])
 
 class SettingsError extends Error {}

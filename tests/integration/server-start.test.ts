@@ -99,9 +99,11 @@ describe('npm start and signals', () => {
   // As a service manager or a script stops it: the signal goes to the npm process alone, not its group.
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends both servers and frees their ports on %s to the npm process', async (signal) => {
     const [couch, platform, app] = await freePorts(3)
+    // Its own data folder: the checkout's may be in use by a running npm start.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'miravel-start-'))
     const child = spawn('npm', ['start'], {
       cwd: ROOT,
-      env: { ...process.env, COUCH_PORT: String(couch), PLATFORM_PORT: String(platform), PORT: String(app) },
+      env: { ...process.env, COUCH_PORT: String(couch), PLATFORM_PORT: String(platform), PORT: String(app), DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that whatever it leaves behind can be ended here.
       detached: true,
@@ -138,6 +140,7 @@ describe('npm start and signals', () => {
       } catch {
         // The group has ended.
       }
+      rmSync(dataDir, { recursive: true, force: true })
     }
   }, 40000)
 })
