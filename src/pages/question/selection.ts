@@ -143,9 +143,6 @@ function weakIds(records: readonly RecordRow[]): string[] {
     .map(([id]) => id)
 }
 
-/** Index of the weakest-first order; creating it again changes nothing. */
-export const WEAK_INDEX_FIELDS = ['correct_answer_rate', 'number_of_questions']
-
 /** Random: the wanted count of distinct questions of the exam type, in random order. */
 export async function getQuestionsByRandom(
   examType: number,
@@ -160,7 +157,8 @@ export async function getQuestionsByRandom(
 /**
  * Weakest first: the learner's records below 100 % (lowest rate, then fewest answers, then id as
  * text), then unanswered questions at random, then records at 100 % at random. Records whose
- * question is not among the local questions of the type are passed over.
+ * question is not among the local questions of the type are passed over. The records come from
+ * their listing, in the order the selector queries would give them; no index is built for them.
  */
 export async function getQuestionsByIncorrectAnswer(
   examType: number,
@@ -169,7 +167,6 @@ export async function getQuestionsByIncorrectAnswer(
   questionsDb: PouchDB.Database,
   { store, random = defaultRandom, questions }: SelectionOptions,
 ): Promise<void> {
-  await userDb.createIndex({ index: { fields: WEAK_INDEX_FIELDS } })
   const questionIds = await questionsOfType(questionsDb, examType, questions)
   const known = new Set(questionIds)
   const records = recordsOfType((await readListing(userDb, RECORD_LISTING)).entries, examType)
