@@ -128,12 +128,16 @@ async function loadStored<E>(db: PouchDB.Database, kind: ListingKind<E>, state: 
   return { seq: 0, entries: new Map() }
 }
 
+/** How long a listing brought up to date by a read waits before it is written: the screen that read it draws first. */
+const SAVE_AFTER_READ_MS = 2000
+
 /** Writes the listing in the background, one write at a time and only the latest. */
-function save<E>(db: PouchDB.Database, kind: ListingKind<E>, state: Kept<E>, listing: Listing<E>): Promise<void> {
+function save<E>(db: PouchDB.Database, kind: ListingKind<E>, state: Kept<E>, listing: Listing<E>, delay = 0): Promise<void> {
   const first = state.unsaved === null
   state.unsaved = listing
   if (!first) return state.saving
   state.saving = state.saving.then(async () => {
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
     const latest = state.unsaved!
     state.unsaved = null
     const body = (rev?: string): StoredListing<E> => ({ _id: kind.id, ...(rev ? { _rev: rev } : {}), seq: latest.seq, entries: [...latest.entries] })
@@ -171,7 +175,7 @@ async function update<E>(db: PouchDB.Database, kind: ListingKind<E>, state: Kept
   }
   state.current = listing
   // a listing that changed, or that no document keeps yet, is written in the background
-  if (listing !== base || state.rev === undefined) void save(db, kind, state, listing)
+  if (listing !== base || state.rev === undefined) void save(db, kind, state, listing, SAVE_AFTER_READ_MS)
   return listing
 }
 
