@@ -7,7 +7,7 @@
 // the server's document. An owed document without changes goes up whole, over whatever the server
 // holds: every last-written-wins document, a history deletion, and what an older version of the
 // app left owed.
-import { changeBetween, heldChange, mergeKind, PHONE_CHANGES, stableJson, withChanges, type Change } from './merge'
+import { changeBetween, heldChange, isObject, mergeKind, PHONE_CHANGES, stableJson, withChanges, type Change } from './merge'
 import { shapedHistory } from './migration'
 import { inTurn } from './writeOrder'
 
@@ -162,10 +162,6 @@ export function isRefused(result: StoreResult | undefined): result is PouchDB.Co
 }
 
 type Doc = Record<string, any> & { _id: string; _rev?: string }
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 const staleVersion = (id: string): PouchDB.Core.Error =>
   ({ status: 409, name: 'conflict', message: 'Document update conflict', error: true, id }) as PouchDB.Core.Error

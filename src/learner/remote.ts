@@ -202,8 +202,9 @@ async function mergeToServer(
     try {
       const response = await client.put(url, body, headers)
       const rev = newRevision(response)
-      await adoptServerDocuments(db, rev ? [{ ...body, _rev: rev }] : [])
-      if (!rev) await adoptServerDocuments(db, [await serverDocument(url, headers, client).then((doc) => doc ?? body)])
+      // without the new revision in the answer, the server's document is read again
+      const written = rev ? { ...body, _rev: rev } : ((await serverDocument(url, headers, client)) ?? body)
+      await adoptServerDocuments(db, [written])
       return
     } catch (failure) {
       if (statusOf(failure) !== 409 || round >= WRITE_BACK_ROUNDS) throw failure

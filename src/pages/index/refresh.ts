@@ -1,5 +1,6 @@
 // What each display of the home screen refreshes: header texts, content databases, review prompt.
 import { config, couchHeaders, couchUrl, type BuildSettings } from '@/config'
+import { stableJson } from '@/learner/merge'
 import { getAsync } from '@/learner/remote'
 
 /** Header title and sub-title per exam type. */
@@ -60,14 +61,8 @@ export interface RefreshDeps {
 }
 
 /** True when two documents hold the same fields and values, revisions aside. */
-export function sameContent(a: VersionDoc, b: VersionDoc): boolean {
-  const canonical = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(canonical)
-    if (!value || typeof value !== 'object') return value
-    const entries = Object.entries(value as Record<string, unknown>).filter(([key]) => key !== '_rev')
-    return Object.fromEntries(entries.sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)).map(([key, item]) => [key, canonical(item)]))
-  }
-  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b))
+function sameContent(a: VersionDoc, b: VersionDoc): boolean {
+  return stableJson({ ...a, _rev: undefined }) === stableJson({ ...b, _rev: undefined })
 }
 
 /**

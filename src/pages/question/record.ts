@@ -1,5 +1,5 @@
 // The learner's per-question record: counted at every answer, then written back to the server.
-import { roundedRate } from '@/learner/merge'
+import { count, roundedRate } from '@/learner/merge'
 import { isRefused, storeOwed } from '@/learner/pending'
 import { inTurn } from '@/learner/writeOrder'
 
@@ -16,11 +16,6 @@ export interface QuestionRecord {
 }
 
 export { roundedRate }
-
-/** A stored count, or 0 when the field holds no whole number. */
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
-}
 
 /** The record after one more answer; without `previous`, the first record. */
 export function nextRecord(
