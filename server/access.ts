@@ -13,6 +13,7 @@ import {
   enginePath,
   formUpload,
   mediaType,
+  jsonByteLength,
   parseJson,
   parseMultipart,
   queryValue,
@@ -109,8 +110,8 @@ export interface EngineRequest {
   changesFilter?: (doc: Record<string, unknown>) => boolean
   /** The body as parsed JSON, when it is JSON. */
   json?: unknown
-  /** The body's bytes (for JSON: the JSON text of `json`). */
-  raw: Buffer
+  /** The body's bytes; for a body the gate made, the JSON text of `json`, made only when the engine reads it. */
+  raw: Buffer | (() => Buffer)
   contentType?: string
   /** Turns the engine's answer into the one the client gets (its status and JSON body). */
   reply?: (status: number, body: unknown) => { status: number; body: unknown }
@@ -181,9 +182,6 @@ function hasMembers(group: Partial<Members> | undefined): boolean {
   return !!group && ((group.names ?? []).length > 0 || (group.roles ?? []).length > 0)
 }
 
-function byteLength(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8')
-}
 
 // ---------------------------------------------------------------------------------------------
 // Design documents
@@ -292,7 +290,7 @@ function stringList(value: unknown, name: string, max: number): string | null {
 }
 
 function keyFault(value: unknown, name: string): string | null {
-  if (byteLength(value) > 4096) return `\`${name}\` is too large`
+  if (jsonByteLength(value) > 4096) return `\`${name}\` is too large`
   return null
 }
 
@@ -430,7 +428,7 @@ async function checkWrite(
   if (!isRecord(doc)) return badRequest('Document must be a JSON object')
   const fields = specialFieldsFault(doc, { replicated, local: typeof id === 'string' && id.startsWith('_local/') })
   if (fields) return fields
-  if (byteLength(doc) > MAX_DOCUMENT_BYTES) return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
+  if (jsonByteLength(doc) > MAX_DOCUMENT_BYTES) return { status: 413, error: 'document_too_large', reason: typeof id === 'string' ? id : 'document' }
   const malformed = malformedAttachment(doc)
   if (malformed) return malformed
   if (ctx.account.admin) return null
@@ -702,7 +700,7 @@ async function shape(parsed: Parsed, ctx: Context): Promise<Decision | Refusal> 
     bodyRead = true
   }
   const json = (value: unknown, query: Record<string, string>, m = method, p = path): Decision => ({
-    engine: { method: m, path: p, query, json: value, raw: Buffer.from(value === undefined ? '' : JSON.stringify(value)), contentType: value === undefined ? undefined : 'application/json' },
+    engine: { method: m, path: p, query, json: value, raw: () => Buffer.from(value === undefined ? '' : JSON.stringify(value)), contentType: value === undefined ? undefined : 'application/json' },
   })
 
   switch (target.kind) {

@@ -1,11 +1,11 @@
 // CouchDB-protocol server: express-pouchdb behind our own gate (credentials on every request,
 // admin-only creation and deletion of databases, CORS for the app) and the test switches.
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import type { RequestListener } from 'node:http'
+import type { IncomingMessage, RequestListener } from 'node:http'
 import express from 'express'
 import type { NextFunction, Request, Response } from 'express'
 import cors from 'cors'
@@ -68,7 +68,7 @@ const readRawBody = engineUtils.parseRawBody
 // The gate reads every body before the engine; the engine's raw reader then takes that copy
 // instead of waiting for a stream that has already ended.
 engineUtils.parseRawBody = (req, res, next) => {
-  if ((req as Request & { rawBody?: Buffer }).rawBody !== undefined) next()
+  if ('rawBody' in req) next()
   else readRawBody(req, res, next)
 }
 
@@ -115,6 +115,37 @@ function sendRefusal(res: Response, refusal: { status: number; error: string; re
 
 function sendUnauthorized(res: Response, reason: string): void {
   sendJson(res, 401, { error: 'unauthorized', reason })
+}
+
+/**
+ * The credentials each account last signed in with, as a keyed digest (never the password): the
+ * most recent accounts only, and dropped when a check of them fails.
+ */
+class SignedIn {
+  private readonly key = new Uint8Array(randomBytes(32))
+  private readonly digests = new Map<string, string>()
+
+  constructor(private readonly max = 10_000) {}
+
+  private digest(credentials: { name: string; password: string }): string {
+    return createHmac('sha256', this.key).update(credentials.name).update('\0').update(credentials.password).digest('base64')
+  }
+
+  knows(credentials: { name: string; password: string }): boolean {
+    return this.digests.get(credentials.name) === this.digest(credentials)
+  }
+
+  remember(credentials: { name: string; password: string }): void {
+    const digest = this.digest(credentials)
+    if (this.digests.get(credentials.name) === digest) return
+    this.digests.delete(credentials.name)
+    this.digests.set(credentials.name, digest)
+    if (this.digests.size > this.max) this.digests.delete(this.digests.keys().next().value!)
+  }
+
+  forget(credentials: { name: string; password: string }): void {
+    if (this.knows(credentials)) this.digests.delete(credentials.name)
+  }
 }
 
 function digest(text: string): Uint8Array {
@@ -185,11 +216,26 @@ function handOver(req: Request, res: Response, engine: EngineRequest, budget: Bu
   carried.body = engine.json ?? {}
   // Marks the body as read for the engine's body parsers, so none of them reads the stream again.
   carried._body = true
-  carried.rawBody = engine.raw
   if (engine.contentType) req.headers['content-type'] = engine.contentType
   else delete req.headers['content-type']
-  req.headers['content-length'] = String(engine.raw.length)
   delete req.headers['transfer-encoding']
+  const raw = engine.raw
+  if (typeof raw === 'function') {
+    // Few routes read the text of a JSON body, and making it costs as much as parsing it.
+    let made: Buffer | undefined
+    Object.defineProperty(carried, 'rawBody', {
+      configurable: true,
+      enumerable: true,
+      get: () => (made ??= raw()),
+      set: (value: Buffer) => {
+        made = value
+      },
+    })
+    delete req.headers['content-length']
+  } else {
+    carried.rawBody = raw
+    req.headers['content-length'] = String(raw.length)
+  }
 }
 
 /** The leaf revisions (`3-abc`) of a revision tree, walked without recursion. */
@@ -378,6 +424,9 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
   const selectorCore = installLinearRegex()
   const turns = new Turns()
   const load = new AccountLoad()
+  const signedIn = new SignedIn()
+  /** A request's place among its account's requests, taken before its password was checked (null: none was left). */
+  const reservations = new WeakMap<IncomingMessage, (() => void) | null>()
   const faults = new FaultSwitch()
   const requests = new RequestLog()
   const app = express()
@@ -484,14 +533,18 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     } catch {
       user = null
     }
+    const reserved = reservations.get(req)
     if (!user || !passwordMatches(user, credentials.password)) {
+      if (reserved) reserved()
+      signedIn.forget(credentials)
       sendUnauthorized(res, 'Name or password is incorrect.')
       return
     }
+    signedIn.remember(credentials)
     const roles = Array.isArray(user.roles) ? user.roles.filter((r): r is string => typeof r === 'string') : []
     res.locals.isServerAdmin = false
     res.locals.account = { admin: false, name: credentials.name, roles }
-    const release = load.hold(credentials.name, 'requests')
+    const release = reserved === undefined ? load.hold(credentials.name, 'requests') : reserved
     if (!release) {
       res.set('Connection', 'close')
       sendRefusal(res, TOO_MANY_AT_ONCE)
@@ -689,9 +742,21 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
    * signed in count, so nobody else's requests can make an account's full.
    */
   const handler: RequestListener = (req, res) => {
-    if (req.headers.origin === undefined) {
-      const name = parseBasicAuth(req.headers.authorization)?.name
-      if (name !== undefined && name !== admin.name && load.full(name, 'requests')) {
+    const credentials = parseBasicAuth(req.headers.authorization)
+    if (credentials && credentials.name !== admin.name) {
+      let full: boolean
+      if (signedIn.knows(credentials)) {
+        // The credentials the account last signed in with take their place at once, before the
+        // password is checked again: a burst of them all read before the first check ends is
+        // refused here, not after a check each. A failed check gives the place back.
+        const release = load.hold(credentials.name, 'requests')
+        reservations.set(req, release)
+        if (release) res.once('close', release)
+        full = release === null
+      } else {
+        full = load.full(credentials.name, 'requests')
+      }
+      if (full && req.headers.origin === undefined) {
         const { status, error, reason } = TOO_MANY_AT_ONCE
         res.writeHead(status, { 'content-type': 'application/json', connection: 'close' }).end(JSON.stringify({ error, reason }))
         return

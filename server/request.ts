@@ -196,25 +196,56 @@ export function mediaType(contentType: string | undefined): string {
  * True when the arrays and objects of a JSON text nest deeper than `max`, read from its bytes
  * before it is parsed (brackets inside strings do not count).
  */
-export function nestingExceeds(text: Uint8Array, max: number): boolean {
+export function nestingExceeds(text: Buffer, max: number): boolean {
   let depth = 0
-  let inString = false
   for (let i = 0; i < text.length; i++) {
     const c = text[i]
-    if (inString) {
-      if (c === 0x5c) i++
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // The string ends at the next quote after an even run of backslashes.
+      for (;;) {
+        const end = text.indexOf(0x22, i + 1)
+        if (end < 0) return false
+        let slashes = 0
+        while (text[end - 1 - slashes] === 0x5c) slashes++
+        i = end
+        if (slashes % 2 === 0) break
+      }
+    } else if (c === 0x5b || c === 0x7b) {
       if (++depth > max) return true
     } else if (c === 0x5d || c === 0x7d) depth--
   }
   return false
 }
 
+/** Characters `JSON.stringify` writes otherwise than as they are (surrogates of pairs included, to be safe). */
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/**
+ * The UTF-8 length of `JSON.stringify(value)` for a value read from JSON, without making the
+ * text: a long string costs a scan, not a copy.
+ */
+export function jsonByteLength(value: unknown): number {
+  if (typeof value === 'string') return ESCAPED.test(value) ? Buffer.byteLength(JSON.stringify(value), 'utf8') : Buffer.byteLength(value, 'utf8') + 2
+  if (value === null || typeof value !== 'object') return (JSON.stringify(value) ?? '').length
+  if (Array.isArray(value)) {
+    let length = value.length > 0 ? value.length + 1 : 2
+    for (const item of value) length += item === undefined ? 4 : jsonByteLength(item)
+    return length
+  }
+  let length = 2
+  let members = 0
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key]
+    if (item === undefined) continue
+    length += jsonByteLength(key) + 1 + jsonByteLength(item)
+    members++
+  }
+  return length + Math.max(0, members - 1)
+}
+
 /** A JSON body, or the refusal for it. */
 export function parseJson(body: Buffer): { value: unknown } | Refusal {
-  if (nestingExceeds(body as unknown as Uint8Array, MAX_JSON_DEPTH)) return badRequest(`JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
+  if (nestingExceeds(body, MAX_JSON_DEPTH)) return badRequest(`JSON may nest at most ${MAX_JSON_DEPTH} levels deep`)
   let value: unknown
   try {
     value = JSON.parse(body.toString('utf8'))
