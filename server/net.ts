@@ -35,6 +35,12 @@ export interface ConnectionLimits {
   idleMs: number
   /** An idle kept-alive connection after an answer. */
   keepAliveMs: number
+  /**
+   * Connections the system may hold for the server before it takes them (the system's own cap,
+   * somaxconn, applies). Beyond it a new connection is dropped and its client tries again only a
+   * second later, so it must hold every connection the addresses may open at once.
+   */
+  backlog: number
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -43,6 +49,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 30_000,
   idleMs: 60_000,
   keepAliveMs: 5000,
+  backlog: 4096,
 }
 
 /** Closes a connection beyond `max` from the same client address as soon as it opens. */
@@ -80,7 +87,7 @@ export function listen(handler: RequestListener, port: number, service: string, 
       if (err.code === 'EADDRINUSE') reject(new PortInUseError(port, service, hint))
       else reject(err)
     })
-    server.listen(port, HOST, () => {
+    server.listen({ port, host: HOST, backlog: limits.backlog }, () => {
       const actual = (server.address() as AddressInfo).port
       resolve({
         server,

@@ -1,6 +1,7 @@
 // Several accounts, or one account with thousands of requests, at once: another learner's plain
 // read is still answered within a second. The load comes from one process, the read is timed from
 // another, and the server runs in this one.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStack, type Stack } from '../../server/stack'
 import { ACCOUNT_LIMITS, COOL_DOWN_MS } from '../../server/bounds'
@@ -80,7 +81,7 @@ describe('several accounts, or thousands of requests of one, at once', () => {
       const statuses = await load.send([{ url: db(name, '/text0'), authorization: auth(name), count: 1000, from: ADDRESSES }])
       const counts = tally(statuses)
       expect(counts[200]).toBeGreaterThanOrEqual(ACCOUNT_LIMITS.requests)
-      expect(counts[200] + counts[429]).toBe(1000)
+      expect((counts[200] ?? 0) + (counts[429] ?? 0)).toBe(1000)
     }],
     ['one learner with 1,000 continuous feeds with the documents, and 50 writes of 1 MB', async () => {
       const [, name] = LEARNERS
@@ -115,4 +116,37 @@ describe('several accounts, or thousands of requests of one, at once', () => {
     await pause(COOL_DOWN_MS + 100)
     for (const name of LEARNERS) expect((await request(db(name, '/text0'), { auth: auth(name) })).status).toBe(200)
   }, 60000)
+
+  /**
+   * Connections the system dropped because a listening server had not taken them yet, or null
+   * where that is not known (not Linux, or a system that holds fewer than a burst's connections
+   * for any server, whatever it asks for).
+   */
+  function listenOverflows(): number | null {
+    try {
+      if (Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8')) < 1000) return null
+      const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n')
+      for (let i = 0; i + 1 < lines.length; i += 2) {
+        const names = lines[i].split(/\s+/)
+        const at = names.indexOf('ListenOverflows')
+        if (at >= 0) return Number(lines[i + 1].split(/\s+/)[at])
+      }
+    } catch {
+      // Not Linux.
+    }
+    return null
+  }
+
+  it('keeps every connection of a burst that comes while it is busy: none is dropped to be tried again a second later', async () => {
+    await pause(COOL_DOWN_MS + 100)
+    const [name] = LEARNERS
+    const before = listenOverflows()
+    const sent = load.send([{ url: db(name, '/text0'), authorization: auth(name), count: 1000, from: ADDRESSES }])
+    // Busy, as under a costly request, while the connections come.
+    const until = Date.now() + 500
+    while (Date.now() < until);
+    const counts = tally(await sent)
+    expect((counts[200] ?? 0) + (counts[429] ?? 0)).toBe(1000)
+    if (before !== null) expect(listenOverflows()! - before).toBe(0)
+  })
 })
