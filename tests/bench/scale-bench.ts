@@ -13,6 +13,7 @@
 // phones per size, rate and checkout, 3), ANSWERED (share of the questions with a record, 0.85) and
 // START_TAP_MS (ms from a signed-in start's home screen to its "問題" tap, 1000) may be set in the
 // environment.
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
@@ -285,6 +286,8 @@ function cell(phones: Times[], key: string, scale = 1, digits = 0): string {
 }
 
 async function main(): Promise<void> {
+  // the tap helpers keep a trace or a profile of each tap there
+  for (const dir of [process.env.TRACE_DIR, process.env.PROFILE_DIR]) if (dir) await mkdir(dir, { recursive: true })
   const demo = await loadDemoContent()
   await withCheckouts('scale', async (targets, browser) => {
     // the demo learner's account, created once per stack by a sign-in
