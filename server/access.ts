@@ -182,7 +182,6 @@ function hasMembers(group: Partial<Members> | undefined): boolean {
   return !!group && ((group.names ?? []).length > 0 || (group.roles ?? []).length > 0)
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Design documents
 
