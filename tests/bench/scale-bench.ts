@@ -18,6 +18,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { loadDemoContent, seedDatabases, type Content, type ContentDoc } from '../../server/seed'
+import { mulberry32 } from '../helpers/random'
 import { withCheckouts, type Checkout } from './checkouts'
 import { backHome, freshPhone, header, median, tap, untilIdle, type Expect, type Phone, type TapWatch } from './taps-bench'
 
@@ -56,17 +57,6 @@ export function scaledContent(demo: Content, times: number): Content {
   return content
 }
 
-/** Numbers in [0, 1) from a seed (mulberry32): the learner is the same in every checkout. */
-function numbers(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const EXAM_KEYS: Record<number, string> = { 0: 'jstqb', 1: 'jcsqe', 2: 'ivec', 3: 'jstqb_v4' }
 const CHAPTER_KEYS: Record<number, string> = { 0: 'jstqb', 1: 'jcsqe', 3: 'jstqb_v4' }
@@ -82,7 +72,7 @@ interface LearnerRecord {
 
 /** Records for the share ANSWERED of the questions: about half at 100 %, the rest below. */
 function learnerRecords(questions: ContentDoc[]): LearnerRecord[] {
-  const next = numbers(42)
+  const next = mulberry32(42)
   const records: LearnerRecord[] = []
   for (const question of questions) {
     if (next() >= ANSWERED) continue

@@ -7,6 +7,7 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import { startStack, type Stack } from '../../server/stack'
 import { basicAuth, request, type Answer } from '../helpers/http'
+import { mulberry32 } from '../helpers/random'
 
 PouchDB.plugin(memoryAdapter)
 
@@ -22,14 +23,7 @@ const auths = () => ({ learner: basicAuth(LEARNER, PW), admin: basicAuth(stack.a
 
 /** A small seeded generator (mulberry32). */
 function generator(seed: number) {
-  let state = seed >>> 0
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  const next = mulberry32(seed)
   const int = (n: number) => Math.floor(next() * n)
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]
   const chance = (p: number) => next() < p

@@ -1,6 +1,7 @@
 // The gate's measures of a JSON body, taken without the costs of parsing or serializing it.
 import { describe, expect, it } from 'vitest'
 import { jsonByteLength, nestingExceeds } from '../../server/request'
+import { mulberry32 } from '../helpers/random'
 
 describe('nesting depth read from the bytes', () => {
   // [text, deeper than 2]
@@ -24,8 +25,7 @@ describe('nesting depth read from the bytes', () => {
 describe('byte length of the JSON text of a parsed value', () => {
   /** Values of many shapes, from a fixed seed. */
   function values(seed: number, count: number): unknown[] {
-    let state = seed
-    const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    const next = mulberry32(seed)
     const pieces = ['a', 'é', '日本', '😀', '\ud800', '"', '\\', '\n', '\u0000', '\u001f', ' ', '\u2028']
     const text = () => Array.from({ length: Math.floor(next() * 6) }, () => pieces[Math.floor(next() * pieces.length)]).join('')
     const numbers = [0, -0, 1.5, -2e-7, 1e21, 1e300, 123456789012, Number.MAX_SAFE_INTEGER]

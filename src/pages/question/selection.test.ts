@@ -4,6 +4,7 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
 import { createAppStore } from '@/store'
+import { mulberry32 } from '../../../tests/helpers/random'
 import {
   drawIds,
   getQuestionByChapter,
@@ -16,17 +17,7 @@ import {
 
 PouchDB.plugin(memoryAdapter).plugin(findPlugin)
 
-/** Small seeded generator (mulberry32), uniform in [0, 1). */
-function seeded(seed: number): RandomSource {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+const seeded = (seed: number): RandomSource => mulberry32(seed)
 
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => String(from + i))
 

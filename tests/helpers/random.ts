@@ -1,0 +1,13 @@
+// Repeatable numbers for tests and benches: the same seed gives the same sequence everywhere.
+
+/** Numbers uniform in [0, 1) from a seed (mulberry32). */
+export function mulberry32(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
