@@ -16,7 +16,8 @@
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
 // on the home screen after the sign-in, 5000), DELAYS (ms from the home screen of a signed-in start
-// to its "問題" tap, or "idle" for a tap once the page is idle; "300,500,1000,2000,idle"), WALK (0 leaves
+// to its "問題" tap, or "idle" for a tap once the page is idle; "300,500,1000,2000,idle"), ROUNDS (how
+// many times each phone goes through DELAYS, taking them in turn; 1), WALK (0 leaves
 // out the drill walk after the sign-in), TRACE_DIR (writes a Chromium performance trace of
 // each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
@@ -37,6 +38,7 @@ const DRILL = 10
 // ms after the home screen, or "idle": once the page has been idle for a while
 const DELAYS = (process.env.DELAYS ?? '300,500,1000,2000,idle').split(',').filter(Boolean)
 const WALK = process.env.WALK !== '0'
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1))
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
 export interface Expect {
@@ -65,6 +67,7 @@ export function tapWatcher(): void {
     __armTap(expected: Expect[]): void
     __tapTime(): Promise<number>
     __untilAfterHome(ms: number): Promise<void>
+    __pointAfterHome(ms: number, selector: string): Promise<Point | null>
   }
   w.__tap = watch
   const channel = new MessageChannel()
@@ -102,12 +105,23 @@ export function tapWatcher(): void {
   }
   // resolves `ms` after the home screen appeared (it has appeared when called)
   w.__untilAfterHome = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, watch.home! + ms - performance.now())))
+  // the same, with the middle of the element's box at that time (null when it is not there)
+  w.__pointAfterHome = (ms, selector) =>
+    w.__untilAfterHome(ms).then(() => {
+      const box = document.querySelector(selector)?.getBoundingClientRect()
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null
+    })
   // one call that waits: the driver does not poll the page while the tap is timed
   w.__tapTime = () =>
     new Promise((resolve) => {
       if (watch.done !== null) resolve(watch.done - watch.clicked!)
       else watch.report = resolve
     })
+}
+
+interface Point {
+  x: number
+  y: number
 }
 
 export interface Phone {
@@ -135,20 +149,37 @@ const LOST_MS = 5000
 
 /**
  * Touches the place of `target` at once, whatever lies over it, and returns the time as `tap` does,
- * or null when the target screen did not show within LOST_MS (the touch was lost).
+ * or null when the target screen did not show within LOST_MS (the touch was lost). `prepare` may
+ * resolve with the place to touch, read in the page at that time: the driver's locators then do not
+ * set up their own script in the page just before the touch (about 100 ms of its thread at 4x after
+ * a reload, which a finger does not cost).
  */
-async function touch(browser: Browser, phone: Phone, name: string, target: Locator, expected: Expect[], prepare?: () => Promise<void>): Promise<number | null> {
+async function touch(
+  browser: Browser,
+  phone: Phone,
+  name: string,
+  target: Locator,
+  expected: Expect[],
+  prepare?: () => Promise<Point | null | void>,
+): Promise<number | null> {
+  let point: Point | null | void = undefined
   return timedPress(
     browser,
     phone,
     name,
     async () => {
-      const box = await target.boundingBox({ timeout: 1000 })
-      if (!box) throw new Error(`${name}: the button is not on the screen`)
-      await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      if (!point) {
+        const box = await target.boundingBox({ timeout: 1000 })
+        if (!box) throw new Error(`${name}: the button is not on the screen`)
+        point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+      }
+      await phone.page.touchscreen.tap(point.x, point.y)
     },
     expected,
-    prepare,
+    prepare &&
+      (async () => {
+        point = await prepare()
+      }),
     LOST_MS,
   )
 }
@@ -187,6 +218,14 @@ export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/** The value at fraction `q` of the sorted values, interpolated between neighbours. */
+export const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low)
 }
 
 // Replaces the page's random numbers by a sequence of its own (mulberry32), so the phones of the
@@ -338,14 +377,23 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
     // the sign-in's loading in the background ends before the first reload
     await page.waitForTimeout(SETTLE_MS)
     await untilIdle(page)
+    // one visit of the question screen, untimed, as the walk makes: the first timed touch does not
+    // lay out its text for the first time in this page's process, while the later ones would not
+    await page.locator('.question-button').click()
+    await page.locator('.question-page .choice-row:nth-child(4)').waitFor({ timeout: 120000 })
   }
-  // signed-in starts: "問題" a set time after the home screen appeared
-  for (const delay of DELAYS) {
+  // signed-in starts: "問題" a set time after the home screen appeared, the delays in turn
+  for (const delay of Array.from({ length: ROUNDS }, () => DELAYS).flat()) {
     const reload = async () => {
       await page.reload()
       await page.locator('.middle-area').waitFor({ timeout: 60000 })
       if (delay === 'idle') await untilIdle(page)
-      else await page.evaluate((ms) => (window as unknown as { __untilAfterHome(ms: number): Promise<void> }).__untilAfterHome(ms), Number(delay))
+      else {
+        return page.evaluate(
+          ([ms, selector]) => (window as unknown as { __pointAfterHome(ms: number, selector: string): Promise<Point | null> }).__pointAfterHome(ms, selector),
+          [Number(delay), '.question-button'] as const,
+        )
+      }
     }
     const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
     note(`early ${delay} lost`, time === null ? 1 : 0)
@@ -425,6 +473,24 @@ async function main(): Promise<void> {
       lines.push(`  ${pad('tap', width)}${rates.map((rate) => pad(`CPU ${rate}x`, 36)).join('')}`)
       for (const [label, keys] of ROWS.filter(([, keys]) => keys.some((key) => results[t].get(rates[0])!.some((times) => times[key])))) {
         lines.push(`  ${pad(label, width)}${rates.map((rate) => pad(keys.map((key) => cell(results[t].get(rate)!, key)).join(' / '), 36)).join('')}`)
+      }
+    }
+    // every touch of every phone together, and each delay's median against the last delay's
+    const early = DELAYS.filter((delay) => results.some((byRate) => [...byRate.values()].some((phones) => phones.some((times) => times[`early ${delay}`]))))
+    if (early.length > 0) {
+      lines.push('', `"問題" touched after a signed-in start, all touches: n, median (quartiles), ratio of the median to the ${early.at(-1)} one`)
+      for (const [t, target] of targets.entries()) {
+        for (const rate of rates) {
+          const pooled = early.map((delay) => results[t].get(rate)!.flatMap((times) => times[`early ${delay}`] ?? []))
+          const last = pooled.at(-1)!.length ? median(pooled.at(-1)!) : NaN
+          const parts = early.map((delay, d) => {
+            const all = pooled[d]
+            if (all.length === 0) return `${delay}: -`
+            const m = median(all)
+            return `${delay}: ${all.length}, ${Math.round(m)} (${Math.round(quantile(all, 0.25))}-${Math.round(quantile(all, 0.75))}) ${(m / last).toFixed(2)}x`
+          })
+          lines.push(`  ${targets.length > 1 ? `${target.root} ` : ''}CPU ${rate}x  ${parts.join('   ')}`)
+        }
       }
     }
     if (fonts) lines.push('', `Japanese text (the settings screen) was drawn in: ${fonts}`)
