@@ -1,6 +1,7 @@
 // The engine's document reads and writes, drawn on the current request's budget.
 import { EventEmitter } from 'node:events'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
+import { fittedPage, isReplicationPage, type ChangesPage as ReplicationPage } from './batches'
 
 type Callback = (err: unknown, result?: unknown) => void
 type Method = (this: unknown, ...args: unknown[]) => Promise<unknown>
@@ -115,6 +116,15 @@ function countedChanges(feed: CountedFeed, budget: Budget): CountedFeed {
   return feed
 }
 
+/** A replicator's page of the server admin's, cut to what one `_bulk_get` of its revisions may answer. */
+function fittedChanges(feed: CountedFeed, read: (id: string, options: Record<string, unknown>) => Promise<unknown>): CountedFeed {
+  const listed = feed.then.bind(feed)
+  const answer = new Promise<unknown>((resolve, reject) => listed((page) => resolve(fittedPage(page as ReplicationPage, read)), reject))
+  feed.then = answer.then.bind(answer)
+  feed.catch = answer.catch.bind(answer)
+  return feed
+}
+
 interface AllDocsAnswer {
   rows: { key?: unknown; doc?: unknown }[]
   [field: string]: unknown
@@ -186,7 +196,11 @@ export function chargeReads(db: object): void {
     const options = opts as Record<string, unknown> | undefined
     const once = () => changes.apply(this, arguments as unknown as unknown[])
     if (!budget || typeof options !== 'object' || options === null || callback !== undefined || options.live || options.continuous) return once()
-    if (budget.answersOnly) return isTrue(options.include_docs) ? countedChanges(once() as CountedFeed, budget) : once()
+    if (budget.answersOnly) {
+      if (isTrue(options.include_docs)) return countedChanges(once() as CountedFeed, budget)
+      if (isReplicationPage(options)) return fittedChanges(once() as CountedFeed, (id, read) => get.call(this, id, read))
+      return once()
+    }
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
     return changesInPages((paged) => changes.call(this, paged) as unknown as ChangesPage, options, budget)
   }

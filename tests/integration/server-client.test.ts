@@ -1,5 +1,6 @@
 // A real CouchDB client (PouchDB over HTTP) signed in as a learner against the database server:
-// what a database admin and a member of a learner's database can do, as against CouchDB 3.
+// what a database admin and a member of a learner's database can do, as against CouchDB 3; and
+// the server admin's replication of a database too large for one answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
@@ -317,4 +318,60 @@ it('answers the admin\'s `_all_docs` with the documents, read in pages of its co
     expect(asAdmin.json.rows.length, query).toBeGreaterThan(4)
     expect(asAdmin.json, query).toEqual(asLearner.json)
   }
+})
+
+describe('the admin\'s PouchDB replication of a database whose documents after its first batch pass one answer', () => {
+  const BIG = `${OWNER}_large`
+  const large = (n: number) => `large${n}`
+  const ids: string[] = []
+  const adminRemote = () => new PouchDB(`${stack.couchUrl}/${BIG}`, { auth: { username: stack.admin.name, password: stack.admin.password } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+  /** Every leaf of a document with its history, as a copy holds it. */
+  const leaves = async (db: PouchDB.Database, id: string) =>
+    ((await db.get(id, { open_revs: 'all', revs: true })) as { ok: { _rev: string } }[]).map((leaf) => leaf.ok).sort((a, b) => (a._rev < b._rev ? -1 : 1))
+
+  beforeAll(async () => {
+    expect((await couch(`/${BIG}`, { method: 'PUT', body: {} })).status).toBe(201)
+    // A first batch of 100 small documents (one edited, one deleted), then five of 7.9 MB, one
+    // of them with a second branch of 7.9 MB: more than one answer may hold together.
+    const small = Array.from({ length: 100 }, (_, n) => ({ _id: id2(n), n }))
+    const written = (await couch(`/${BIG}/_bulk_docs`, { method: 'POST', body: { docs: small } })).json as { id: string; rev: string }[]
+    const edits = [{ _id: id2(7), _rev: written[7].rev, n: 'edited' }, { _id: id2(8), _rev: written[8].rev, _deleted: true }]
+    expect((await couch(`/${BIG}/_bulk_docs`, { method: 'POST', body: { docs: edits } })).status).toBe(201)
+    for (let n = 0; n < 5; n++) expect((await couch(`/${BIG}/${large(n)}`, { method: 'PUT', body: { n, f: String(n).repeat(7_900_000) } })).status).toBe(201)
+    const first = (await couch(`/${BIG}/${large(3)}`)).json._rev.split('-')[1]
+    const branch = { _id: large(3), _rev: `2-${'e'.repeat(32)}`, _revisions: { start: 2, ids: ['e'.repeat(32), first] }, f: 'b'.repeat(7_900_000) }
+    expect((await couch(`/${BIG}/${large(3)}?new_edits=false`, { method: 'PUT', body: branch })).status).toBe(201)
+    ids.push(...small.map((doc) => doc._id), ...[0, 1, 2, 3, 4].map(large))
+  }, 60000)
+
+  it.each([
+    { mode: 'one-shot', options: {} },
+    { mode: 'one-shot with retry', options: { retry: true } },
+    { mode: 'live', options: { live: true } },
+    { mode: 'live with retry', options: { live: true, retry: true } },
+  ])('copies every document and revision: $mode', async ({ options }) => {
+    const local = localDb()
+    const remote = adminRemote()
+    try {
+      // Whether the server takes `_bulk_get` is kept per server address in the client: a learner's replication above made it so.
+      const done = await new Promise<string>((resolve) => {
+        const replication = local.replicate.from(remote, { ...options, back_off_function: () => 200 })
+        const end = (outcome: string) => {
+          clearTimeout(timer)
+          replication.cancel()
+          resolve(outcome)
+        }
+        const timer = setTimeout(() => end('not copied in 20 s'), 20000)
+        replication.on('complete', (info) => end(info.ok && info.doc_write_failures === 0 ? 'copied' : `complete with failures: ${JSON.stringify(info.errors)}`))
+        replication.on('error', (err: { status?: number; message?: string }) => end(`failed: ${err?.status} ${err?.message}`))
+        replication.on('paused', async (err) => {
+          if (!err && (await local.info()).doc_count === ids.length - 1) end('copied')
+        })
+      })
+      expect(done).toBe('copied')
+      for (const id of ids) expect(await leaves(local, id), id).toEqual(await leaves(remote, id))
+    } finally {
+      await local.destroy()
+    }
+  }, 30000)
 })
