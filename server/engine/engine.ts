@@ -15,6 +15,7 @@ import type { Lookups, RevisionTree, SecurityObject } from '../gate/access'
 import { BudgetExceeded } from '../gate/budget'
 import { SYSTEM_DATABASES, listed } from '../shared/database-names'
 import { chargeReads } from './reads'
+import { CHANGES_IN_TURNS, batchedChanges, type RawStore } from './changes-read'
 import { answerErrors, installGate } from '../gate/gate'
 import { HOLDINGS, boundHoldings, installPruning, keepHoldings, revsLimitOf } from './holdings'
 import { leavesOf } from '../gate/access-revisions'
@@ -29,9 +30,21 @@ PouchDB.plugin(memoryAdapter)
 type AdapterCall = (this: unknown, opts: Record<string, unknown>, callback: unknown) => void
 const loadEngine = createRequire(import.meta.url)
 const CoreLevelPouch = loadEngine('pouchdb-adapter-leveldb-core') as AdapterCall
-const leveldown = loadEngine('leveldown') as unknown
-function LevelDownPouch(this: unknown, opts: Record<string, unknown>, callback: unknown): void {
-  CoreLevelPouch.call(this, { db: leveldown, ...opts }, callback)
+const leveldown = loadEngine('leveldown') as ((location: string) => RawStore) & Record<string, unknown>
+/** Each store on disk the engine has opened, by its folder, for the reads taken from it directly. */
+const openedStores = new Map<string, RawStore>()
+function LevelDOWN(location: string): RawStore {
+  const store = leveldown(location)
+  openedStores.set(location, store)
+  return store
+}
+LevelDOWN.destroy = leveldown.destroy
+LevelDOWN.repair = leveldown.repair
+function LevelDownPouch(this: { _changes: Parameters<typeof batchedChanges>[1] }, opts: Record<string, unknown>, callback: unknown): void {
+  CoreLevelPouch.call(this, { db: LevelDOWN, ...opts }, callback)
+  const location = String(opts.name)
+  this._changes = batchedChanges(() => openedStores.get(location), this._changes)
+  CHANGES_IN_TURNS.add(this)
 }
 LevelDownPouch.valid = () => true
 LevelDownPouch.use_prefix = false

@@ -1,5 +1,6 @@
 // The engine's document reads and writes, drawn on the current request's budget.
 import { EventEmitter } from 'node:events'
+import { CHANGES_IN_TURNS, readInTurns } from './changes-read'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
 import { fittedPage, isReplicationPage, type ChangesPage as ReplicationPage } from './batches'
 
@@ -202,6 +203,8 @@ export function chargeReads(db: object): void {
       return once()
     }
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
+    // A store that reads its changes in batches passes the turn between them itself.
+    if (CHANGES_IN_TURNS.has(this as object) && readInTurns(options)) return once()
     return changesInPages((paged) => changes.call(this, paged) as unknown as ChangesPage, options, budget)
   }
   target._get = function (this: unknown, id: unknown, opts: unknown, callback: unknown) {

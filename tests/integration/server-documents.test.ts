@@ -2,11 +2,14 @@
 // the server admin: whatever the server accepts or refuses, the database keeps answering its
 // changes, its listing with the documents and a document read, and a real client (PouchDB)
 // still copies all of it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import { startStack, type Stack } from '../../server/local/stack'
-import { basicAuth, request, type Answer } from '../helpers/http'
+import { addLearner, basicAuth, request, type Answer } from '../helpers/http'
 import { mulberry32 } from '../helpers/random'
 
 PouchDB.plugin(memoryAdapter)
@@ -209,5 +212,112 @@ describe('documents of generated shapes', () => {
     expect(pulled.doc_write_failures).toBe(0)
     const served = await request(`${stack.couchUrl}/${DB}/_all_docs`, { auth: learner })
     expect((await local.allDocs()).rows.map((r) => [r.id, r.value.rev])).toEqual(served.json.rows.map((r: any) => [r.id, r.value.rev]))
+  }, 60000)
+})
+
+describe('changes read from a store on disk', () => {
+  // The server reads a store's changes in batches; PouchDB's own store, opened on the same files
+  // once the server has closed them, reads every change alone: both answer every read alike.
+  const READER = 'mirchangesreader'
+  const READER_PW = 'changes-secret'
+  let disk: Stack | undefined
+  let dataDir: string
+  const urlOf = (path: string) => `${disk!.couchUrl}/${READER}_db${path}`
+  const admin = () => basicAuth(disk!.admin.name, disk!.admin.password)
+  /** More documents than the server reads in one batch, so that a read from the start reads them in key order. */
+  const DOCUMENTS = 2600
+  const ids = Array.from({ length: DOCUMENTS }, (_, n) => (n % 7 === 0 ? `あ${n}` : n % 11 === 0 ? `\u00ff${n}` : n % 13 === 0 ? `q"\\${n}` : `doc${n}`))
+
+  /** The writes, in order: each a body for `_bulk_docs`; an empty `_rev` stands for the document's current one. */
+  const writes: Record<string, unknown>[] = [
+    { docs: ids.map((_id, n) => ({ _id, n, text: 'x'.repeat(n % 50) })) },
+    // Edits (older revisions stay in the store's sequence), deletions, and deletions made live again.
+    { docs: ids.filter((_, n) => n % 3 === 0).map((_id, n) => ({ _id, _rev: '', edited: n })) },
+    { docs: ids.filter((_, n) => n % 4 === 1).map((_id) => ({ _id, _rev: '', _deleted: true })) },
+    { docs: ids.filter((_, n) => n % 8 === 1).map((_id) => ({ _id, again: true })) },
+    // Conflicts whose last write is not the winner: a lower branch, and a deleted branch above a live one.
+    { new_edits: false, docs: [{ _id: 'conflicted', _rev: '2-bbbb', _revisions: { start: 2, ids: ['bbbb', 'aaaa'] }, side: 'b' }] },
+    { new_edits: false, docs: [{ _id: 'conflicted', _rev: '2-abab', _revisions: { start: 2, ids: ['abab', 'aaaa'] }, side: 'a' }] },
+    { new_edits: false, docs: [{ _id: 'livebelow', _rev: '1-ffff', side: 'live' }] },
+    { new_edits: false, docs: [{ _id: 'livebelow', _rev: '3-0000', _revisions: { start: 3, ids: ['0000', '1111', '2222'] }, _deleted: true }] },
+    { docs: [{ _id: '_design/shape', views: {} }, { _id: 'withfile', _attachments: { 'a.txt': { content_type: 'text/plain', data: 'aGVsbG8=' } } }, { _id: '_local/kept', n: 1 }] },
+  ]
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'mir-changes-read-'))
+    disk = await startStack({ dataDir, content: false, engines: { count: 2 } })
+    await addLearner(disk.couchUrl, admin(), READER, READER_PW)
+    for (const step of writes) {
+      const docs = step.docs as Record<string, unknown>[]
+      if (docs.some((doc) => doc._rev === '')) {
+        const current = await request(urlOf('/_all_docs'), { method: 'POST', auth: admin(), body: { keys: docs.map((doc) => doc._id) } })
+        docs.forEach((doc, i) => (doc._rev = current.json.rows[i].value.rev))
+      }
+      const answer = await request(urlOf('/_bulk_docs'), { method: 'POST', auth: admin(), body: step })
+      expect(answer.status, answer.text).toBe(201)
+    }
+  }, 120000)
+
+  afterAll(async () => {
+    await disk?.close()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('answers every changes read of its learner and of the admin as the store read change by change', async () => {
+    const mid = 3000
+    const selector = { edited: { $gt: 100 } }
+    const listed = [ids[7], ids[9], ids[13], ids[22], 'conflicted', 'livebelow', 'missing']
+    // [the query, and the filter that PouchDB is given for it]; the filters `_selector` and `_design` are the gate's, for the learner
+    const reads: [Record<string, unknown>, Record<string, unknown>?][] = [
+      [{}],
+      [{ since: 0 }],
+      [{ since: mid }],
+      [{ since: 'now' }],
+      [{ since: 999999 }],
+      [{ limit: 1 }],
+      [{ limit: 0 }],
+      [{ limit: 100 }],
+      [{ limit: 2500 }],
+      [{ limit: 3000 }],
+      [{ since: mid, limit: 5 }],
+      [{ since: mid, limit: 2001 }],
+      [{ style: 'all_docs' }],
+      [{ style: 'all_docs', since: mid, limit: 50 }],
+      [{ include_docs: true }],
+      [{ include_docs: true, conflicts: true, style: 'all_docs' }],
+      [{ include_docs: true, since: mid }],
+      [{ include_docs: true, attachments: true, limit: 2100 }],
+      [{ descending: true, limit: 30 }],
+      [{ filter: '_doc_ids', doc_ids: listed }, { doc_ids: listed }],
+      [{ filter: '_selector', selector }, { filter: '_selector', selector }],
+      [{ filter: '_selector', selector, include_docs: true, limit: 20 }, { filter: '_selector', selector, include_docs: true, limit: 20 }],
+      [{ filter: '_design' }, { filter: (doc: { _id: string }) => doc._id.startsWith('_design/') }],
+    ]
+    const answered: { label: string; query: Record<string, unknown>; filter?: Record<string, unknown>; text: string }[] = []
+    for (const [query, filter] of reads) {
+      const { selector: body, ...rest } = query
+      const search = new URLSearchParams(Object.entries(rest).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]))
+      for (const who of body || query.filter === '_design' ? ['learner'] : ['learner', 'admin']) {
+        const auth = who === 'admin' ? admin() : basicAuth(READER, READER_PW)
+        const answer = await request(urlOf(`/_changes?${search}`), body ? { method: 'POST', auth, body: { selector: body } } : { auth })
+        const label = `${who}: ${JSON.stringify(query)}`
+        expect(answer.status, `${label}: ${answer.text.slice(0, 300)}`).toBe(200)
+        answered.push({ label, query, filter, text: answer.text })
+      }
+    }
+    await disk!.close()
+    disk = undefined
+    const store = new PouchDB(path.join(dataDir, 'couch', `${READER}_db`))
+    try {
+      for (const { label, query, filter, text } of answered) {
+        const { filter: _named, selector: _selector, doc_ids: _ids, ...options } = query
+        const expected = await store.changes({ ...options, ...filter } as PouchDB.Core.ChangesOptions)
+        if (query.since !== 999999 && query.since !== 'now') expect(expected.results.length, label).toBeGreaterThan(0)
+        expect(JSON.parse(text), label).toEqual(JSON.parse(JSON.stringify(expected)))
+        expect(text.trim(), label).toBe(JSON.stringify(expected))
+      }
+    } finally {
+      await store.close()
+    }
   }, 60000)
 })

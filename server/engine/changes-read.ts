@@ -1,0 +1,450 @@
+// A changes read of a store on disk taken in batches: its sequence entries through one iterator,
+// each batch's document metadata (and winning revisions) in one store read, instead of one read
+// after another for every change. The answer is the store's own, change for change.
+import { createRequire } from 'node:module'
+import { currentBudget } from '../gate/budget'
+
+const load = createRequire(import.meta.url)
+const { safeJsonParse } = load('pouchdb-json') as { safeJsonParse(text: string): unknown }
+const merging = load('pouchdb-merge') as { winningRev(metadata: Metadata): string }
+
+/** The store's keys: each part of a database under its own prefix. */
+const BY_SEQUENCE = '\xffby-sequence\xff'
+const DOCUMENTS = '\xffdocument-store\xff'
+
+/** Entries one batch reads at most, and about the bytes of their bodies. */
+const BATCH_ENTRIES = 2000
+const BATCH_BYTES = 4 * 1024 * 1024
+/** Bytes the store's iterator reads ahead at a time. */
+const ITERATOR_BYTES = 1024 * 1024
+
+type Callback<T> = (err: unknown, value?: T) => void
+
+/** The on-disk store under a database, as the engine's store reads it. */
+export interface RawStore {
+  status: string
+  iterator(options: Record<string, unknown>): RawIterator
+  getMany(keys: string[], options: Record<string, unknown>, callback: Callback<(string | undefined)[]>): void
+}
+
+interface RawIterator {
+  next(callback: (err: unknown, key?: string, value?: string) => void): void
+  end(callback: (err?: unknown) => void): void
+}
+
+interface Metadata {
+  id: string
+  seq: number
+  winningRev?: string
+  rev_map: Record<string, number>
+  [field: string]: unknown
+}
+
+/** What a change with no body needs of its document's metadata. */
+interface Winner {
+  winningRev: string
+  deleted: boolean
+  seq: number
+}
+
+interface Change {
+  seq?: number
+  [field: string]: unknown
+}
+
+/** What the engine's changes call hands a store's read. */
+interface ChangesOptions {
+  since?: unknown
+  limit?: number
+  descending?: boolean
+  continuous?: boolean
+  include_docs?: boolean
+  attachments?: boolean
+  return_docs?: boolean
+  doc_ids?: string[]
+  filter?: unknown
+  processChange(doc: Record<string, unknown>, metadata: Metadata, opts: ChangesOptions): Change
+  onChange(change: Change): void
+  complete(err: unknown, result?: { results: Change[]; last_seq: number }): void
+  [field: string]: unknown
+}
+
+type StoreChanges = (this: unknown, opts: ChangesOptions) => unknown
+
+const filterChange = (load('pouchdb-utils') as { filterChange(opts: ChangesOptions): (change: Change) => unknown }).filterChange
+
+function formatSeq(n: number): string {
+  return ('0000000000000000' + n).slice(-16)
+}
+
+function winningRevOf(metadata: Metadata): string {
+  return 'winningRev' in metadata && typeof metadata.winningRev === 'string' ? metadata.winningRev : merging.winningRev(metadata)
+}
+
+/** The id and revision a stored body ends with, as the store writes them; null when it ends otherwise. */
+const BODY_END = /[{,]"_id":("(?:[^"\\]|\\.)*"),"_rev":"([^"\\]+)"(?:,"_deleted":true)?}$/y
+function endOfBody(text: string): { _id: string; _rev: string } | null {
+  BODY_END.lastIndex = text.lastIndexOf('"_id":') - 1
+  const found = BODY_END.lastIndex < 0 ? null : BODY_END.exec(text)
+  return found ? { _id: JSON.parse(found[1]) as string, _rev: found[2] } : null
+}
+
+/** The index just past the JSON string that begins at `at`; -1 when it does not end. */
+function endOfString(text: string, at: number): number {
+  for (let quote = text.indexOf('"', at + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
+    let slashes = 0
+    while (text.charCodeAt(quote - 1 - slashes) === 92) slashes++
+    if (slashes % 2 === 0) return quote + 1
+  }
+  return -1
+}
+
+/** The index just past the JSON value that begins at `at` (strings, objects and arrays skipped whole); -1 when it does not end. */
+function endOfValue(text: string, at: number): number {
+  const first = text.charCodeAt(at)
+  if (first === 34) return endOfString(text, at)
+  if (first !== 123 && first !== 91) {
+    let i = at
+    for (let c = text.charCodeAt(i); i < text.length && c !== 44 && c !== 125 && c !== 93; c = text.charCodeAt(++i));
+    return i > at ? i : -1
+  }
+  let depth = 0
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 34) {
+      i = endOfString(text, i) - 1
+      if (i < 0) return -1
+    } else if (c === 123 || c === 91) depth++
+    else if (c === 125 || c === 93) {
+      if (--depth === 0) return i + 1
+    }
+  }
+  return -1
+}
+
+/**
+ * The winning revision, whether it is deleted, and the sequence of a document's metadata as the
+ * store writes it (JSON with no spaces), read from its top-level fields without building the rest;
+ * null when it has not all three.
+ */
+export function winnerOf(text: string): Winner | null {
+  if (text.charCodeAt(0) !== 123) return null
+  let winningRev: string | undefined
+  let deleted: boolean | undefined
+  let seq: number | undefined
+  for (let at = 1; ; ) {
+    if (text.charCodeAt(at) !== 34) return null
+    const keyEnd = endOfString(text, at)
+    if (keyEnd < 0 || text.charCodeAt(keyEnd) !== 58) return null
+    const valueEnd = endOfValue(text, keyEnd + 1)
+    if (valueEnd < 0) return null
+    const length = keyEnd - at
+    if (length === 12 && text.startsWith('"winningRev"', at)) {
+      const value = text.slice(keyEnd + 1, valueEnd)
+      winningRev = /^"[^"\\]+"$/.test(value) ? value.slice(1, -1) : undefined
+    } else if (length === 9 && text.startsWith('"deleted"', at)) {
+      const value = text.slice(keyEnd + 1, valueEnd)
+      deleted = value === 'true' ? true : value === 'false' ? false : undefined
+    } else if (length === 5 && text.startsWith('"seq"', at)) {
+      const value = text.slice(keyEnd + 1, valueEnd)
+      seq = /^\d+$/.test(value) ? Number(value) : undefined
+    }
+    const next = text.charCodeAt(valueEnd)
+    if (next === 44) {
+      at = valueEnd + 1
+      continue
+    }
+    if (next !== 125 || valueEnd !== text.length - 1 || winningRev === undefined || deleted === undefined || seq === undefined) return null
+    return { winningRev, deleted, seq }
+  }
+}
+
+function getMany(store: RawStore, keys: string[]): Promise<(string | undefined)[]> {
+  if (keys.length === 0) return Promise.resolve([])
+  return new Promise((resolve, reject) => store.getMany(keys, { asBuffer: false, fillCache: false }, (err, values) => (err ? reject(err) : resolve(values ?? []))))
+}
+
+type IteratorNext = (context: unknown, callback: (err: unknown, entries: string[], finished: boolean) => void) => void
+/** The store's own reader of an iterator's entries, many at a time (the iterator's `next` hands them on one by one). */
+const iteratorNext = (load('leveldown/binding') as { iterator_next: IteratorNext }).iterator_next
+
+/** The entries of an iterator of the store, read in its own chunks. */
+class Entries {
+  /** Keys and values the store has read ahead, last first: each key after its value. */
+  private cache: string[] = []
+  private finished = false
+
+  constructor(private readonly iterator: RawIterator & { context?: unknown }) {}
+
+  /** The next entries, at most `most`, about BATCH_BYTES of values; fewer at the end, then `ended`. */
+  async next(most: number): Promise<{ entries: [string, string][]; ended: boolean }> {
+    const entries: [string, string][] = []
+    let bytes = 0
+    while (entries.length < most && bytes < BATCH_BYTES) {
+      if (this.cache.length === 0) {
+        if (this.finished) return { entries, ended: true }
+        await new Promise<void>((resolve, reject) =>
+          iteratorNext(this.iterator.context, (err, cache, finished) => {
+            if (err) return reject(err)
+            this.cache = cache
+            this.finished = finished
+            resolve()
+          }),
+        )
+        continue
+      }
+      const key = this.cache.pop()!
+      const value = this.cache.pop()!
+      entries.push([key, value])
+      bytes += value.length
+    }
+    return { entries, ended: false }
+  }
+}
+
+/** The bounds of the store's keys of documents (an id may begin with any character). */
+const DOCUMENTS_END = '\xffdocument-store\u0100'
+
+const STOP = Symbol('stop')
+
+/** Databases whose changes reads pass the request's turn themselves, between batches. */
+export const CHANGES_IN_TURNS = new WeakSet<object>()
+
+/** Whether a changes read of `opts` is taken in batches, with the turn passed between them. */
+export function readInTurns(opts: Record<string, unknown>): boolean {
+  const since = opts.since
+  const sequence = since === undefined || since === 'now' || (typeof since === 'number' && Number.isSafeInteger(since) && since >= 0)
+  const isTrue = (value: unknown) => value === true || value === 'true'
+  return sequence && !(isTrue(opts.include_docs) && isTrue(opts.attachments))
+}
+
+/** One changes read, answered change by change as the store answers it. */
+class ChangesRead {
+  private readonly limit: number | undefined
+  private readonly docIds: Set<string> | undefined
+  private readonly filter: (change: Change) => unknown
+  /** The body of the winning revision is needed only by the answer or a filter that reads it. */
+  private readonly bodies: boolean
+  /** A change with no body, of the winning revision alone: read from the top-level fields of the metadata. */
+  private readonly plain: boolean
+  private readonly results: Change[] = []
+  private lastSeq: number
+  private called = 0
+  cancelled = false
+  private readonly iterators: RawIterator[] = []
+
+  constructor(
+    private readonly store: RawStore,
+    private readonly opts: ChangesOptions,
+    private readonly since: number,
+    private readonly pass: (() => Promise<void> | null) | undefined,
+  ) {
+    this.limit = typeof opts.limit === 'number' && opts.limit > 0 ? opts.limit : undefined
+    this.docIds = opts.doc_ids && new Set(opts.doc_ids)
+    this.filter = filterChange(opts)
+    this.bodies = !!opts.include_docs || typeof opts.filter === 'function'
+    this.plain = !this.bodies && opts.style !== 'all_docs'
+    this.lastSeq = since
+  }
+
+  run(): void {
+    this.bySequence()
+      .then((ended) => {
+        if (ended === STOP) this.finish()
+      })
+      .catch((err) => {
+        if (!this.cancelled) this.opts.complete(err)
+        this.cancelled = true
+      })
+      .finally(() => {
+        for (const iterator of this.iterators) iterator.end(() => undefined)
+      })
+  }
+
+  private iterator(range: Record<string, unknown>): Entries {
+    const iterator = this.store.iterator({ ...range, keyAsBuffer: false, valueAsBuffer: false, highWaterMark: ITERATOR_BYTES })
+    this.iterators.push(iterator)
+    return new Entries(iterator)
+  }
+
+  private async turn(): Promise<void> {
+    const passing = this.pass?.()
+    if (passing) await passing
+  }
+
+  private metadataOf(text: string): Metadata | Winner {
+    return (this.plain && winnerOf(text)) || (safeJsonParse(text) as Metadata)
+  }
+
+  /** The change of `meta` at `seq`, as the store makes it; STOP at the limit, false once the read has ended. */
+  private emit(seq: number, id: string, meta: Metadata | Winner | undefined, winningDoc: Record<string, unknown> | undefined): typeof STOP | boolean {
+    if (this.limit !== undefined && this.called >= this.limit) return STOP
+    // Another sequence of the document is later: its change is there.
+    if (!meta || meta.seq !== seq) return true
+    let change: Change
+    if (!('rev_map' in meta)) {
+      this.lastSeq = seq
+      // As the store makes a change with no body, field for field.
+      change = { id, changes: [{ rev: meta.winningRev }] }
+      if (meta.deleted) change.deleted = true
+    } else {
+      if (meta.id.startsWith('_local/')) return true
+      this.lastSeq = seq
+      const doc = this.bodies ? winningDoc : { _rev: winningRevOf(meta) }
+      if (!doc) return true
+      change = this.opts.processChange(doc, meta, this.opts)
+    }
+    change.seq = seq
+    const filtered = this.filter(change)
+    if (typeof filtered === 'object' && filtered !== null) {
+      this.cancelled = true
+      this.opts.complete(filtered)
+      return false
+    }
+    if (filtered) {
+      this.called++
+      this.opts.onChange(change)
+      if (this.opts.return_docs) this.results.push(change)
+    }
+    return true
+  }
+
+  /** The bodies of the winning revisions of `metas`, by their sequence. */
+  private async winners(metas: (Metadata | Winner | undefined)[]): Promise<Map<number, Record<string, unknown>>> {
+    const seqs = new Set<number>()
+    for (const meta of metas) if (meta && 'rev_map' in meta) seqs.add(meta.rev_map[winningRevOf(meta)])
+    const wanted = [...seqs].filter((seq) => typeof seq === 'number').sort((a, b) => a - b)
+    const found = await getMany(this.store, wanted.map((seq) => BY_SEQUENCE + formatSeq(seq)))
+    const bodies = new Map<number, Record<string, unknown>>()
+    wanted.forEach((seq, at) => {
+      const text = found[at]
+      if (text !== undefined) bodies.set(seq, JSON.parse(text) as Record<string, unknown>)
+    })
+    return bodies
+  }
+
+  private winnerOf(meta: Metadata | Winner | undefined, bodies: Map<number, Record<string, unknown>>): Record<string, unknown> | undefined {
+    return meta && 'rev_map' in meta ? bodies.get(meta.rev_map[winningRevOf(meta)]) : undefined
+  }
+
+  /**
+   * The entries by sequence from `since` on, a batch at a time with their documents' metadata;
+   * once there are more than a batch, the documents' metadata in key order instead (byDocument).
+   */
+  private async bySequence(): Promise<typeof STOP | boolean> {
+    const entries = this.iterator({ gte: BY_SEQUENCE + formatSeq(this.since), lt: BY_SEQUENCE + '\xff' })
+    for (let first = true; ; first = false) {
+      const most = this.limit === undefined ? BATCH_ENTRIES : Math.max(1, Math.min(BATCH_ENTRIES, this.limit - this.called))
+      const { entries: read, ended } = await entries.next(most)
+      if (this.cancelled) return false
+      if (first && !ended && (this.limit === undefined || this.limit > BATCH_ENTRIES)) return this.byDocument()
+      const batch: { seq: number; id: string; doc: Record<string, unknown> }[] = []
+      for (const [key, value] of read) {
+        const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
+        if (seq === this.since) continue
+        const doc = (this.plain && endOfBody(value)) || (JSON.parse(value) as Record<string, unknown>)
+        if (this.docIds && !this.docIds.has(doc._id as string)) continue
+        batch.push({ seq, id: doc._id as string, doc })
+      }
+      const ids = [...new Set(batch.map((entry) => entry.id))]
+      const found = await getMany(this.store, ids.map((id) => DOCUMENTS + id))
+      if (this.cancelled) return false
+      const metadata = new Map<string, Metadata | Winner>()
+      ids.forEach((id, at) => {
+        const text = found[at]
+        if (text !== undefined) metadata.set(id, this.metadataOf(text))
+      })
+      // A winning revision other than the one at its document's sequence: its body is read too.
+      const others = this.bodies
+        ? batch.map(({ seq, id, doc }) => {
+            const meta = metadata.get(id)
+            return meta && 'rev_map' in meta && meta.seq === seq && winningRevOf(meta) !== doc._rev ? meta : undefined
+          })
+        : []
+      const bodies = others.some(Boolean) ? await this.winners(others) : new Map<number, Record<string, unknown>>()
+      if (this.cancelled) return false
+      for (const { seq, id, doc } of batch) {
+        const meta = metadata.get(id)
+        const winning = meta && 'rev_map' in meta && winningRevOf(meta) !== doc._rev ? this.winnerOf(meta, bodies) : doc
+        const go = this.emit(seq, id, meta, winning)
+        if (go !== true) return go
+      }
+      if (ended) return STOP
+      await this.turn()
+      if (this.cancelled) return false
+    }
+  }
+
+  /**
+   * Every document's metadata read in key order, those changed after `since` answered in the
+   * order of their sequences: the same changes as read by sequence, for a cost of one read per
+   * document rather than one for each change and each revision stored.
+   */
+  private async byDocument(): Promise<typeof STOP | boolean> {
+    const entries = this.iterator({ gte: DOCUMENTS, lt: DOCUMENTS_END })
+    const changed: { seq: number; id: string; text?: string; meta: Metadata | Winner }[] = []
+    for (;;) {
+      const { entries: read, ended } = await entries.next(BATCH_ENTRIES)
+      if (this.cancelled) return false
+      for (const [key, text] of read) {
+        const id = key.slice(DOCUMENTS.length)
+        if (this.docIds && !this.docIds.has(id)) continue
+        const meta = winnerOf(text) ?? (safeJsonParse(text) as Metadata)
+        if (meta.seq > this.since) changed.push({ seq: meta.seq, id, text: this.plain ? undefined : text, meta })
+      }
+      if (ended) break
+      await this.turn()
+      if (this.cancelled) return false
+    }
+    changed.sort((a, b) => a.seq - b.seq)
+    for (let at = 0; at < changed.length; at += BATCH_ENTRIES) {
+      const part = changed.slice(at, at + BATCH_ENTRIES)
+      const metas = part.map((entry) => (entry.text === undefined || 'rev_map' in entry.meta ? entry.meta : (safeJsonParse(entry.text) as Metadata)))
+      const bodies = this.bodies ? await this.winners(metas) : new Map<number, Record<string, unknown>>()
+      if (this.cancelled) return false
+      for (let i = 0; i < part.length; i++) {
+        const go = this.emit(part[i].seq, part[i].id, metas[i], this.winnerOf(metas[i], bodies))
+        if (go !== true) return go
+      }
+      await this.turn()
+      if (this.cancelled) return false
+    }
+    return STOP
+  }
+
+  finish(): void {
+    if (this.opts.return_docs && this.opts.limit && this.opts.limit < this.results.length) this.results.length = this.opts.limit
+    if (!this.cancelled) this.opts.complete(null, { results: this.results, last_seq: this.lastSeq })
+  }
+}
+
+/**
+ * The store's changes read of `opts` in batches, where it reads forwards, once, with no
+ * attachments; every other read is the store's own (`original`). A request's turn is passed
+ * between batches.
+ */
+export function batchedChanges(storeOf: () => RawStore | undefined, original: StoreChanges): StoreChanges {
+  return function (this: unknown, opts: ChangesOptions) {
+    const store = storeOf()
+    const since = opts.since ?? 0
+    if (
+      !store ||
+      store.status !== 'open' ||
+      opts.continuous ||
+      opts.descending ||
+      (opts.include_docs && opts.attachments) ||
+      typeof since !== 'number' ||
+      !Number.isSafeInteger(since) ||
+      since < 0
+    ) {
+      return original.call(this, opts)
+    }
+    const read = new ChangesRead(store, opts, since, currentBudget()?.pass)
+    read.run()
+    return {
+      cancel: () => {
+        read.cancelled = true
+      },
+    }
+  }
+}
