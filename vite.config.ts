@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compileHints } from './build/compileHints.ts'
+import { homeChunk } from './build/homeChunk.ts'
 import { licences } from './build/licences.ts'
 import { signedInPreload } from './build/signedInPreload.ts'
 
@@ -26,6 +27,7 @@ export default defineConfig({
       ],
       shellPlugins: 'src/pages/license/shell-plugins.json',
     }),
+    homeChunk(),
     signedInPreload(),
     compileHints(),
   ],

@@ -5,7 +5,7 @@ import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
 /** The modules whose chunks a signed-in start needs, relative to the project root. */
-const SIGNED_IN_MODULES = ['src/pages/index/index.vue', 'src/plugins/copy.ts', 'src/plugins/pouch.ts', 'src/common/RadarChart.vue', 'src/pages/index/BarChart.vue']
+const SIGNED_IN_MODULES = ['src/pages/index/index.vue', 'src/plugins/pouch.ts', 'src/common/RadarChart.vue', 'src/pages/index/BarChart.vue']
 
 /** The style sheets that `files` (chunk files of the bundle) bring in when they load. */
 export function signedInStyles(bundle: OutputBundle, files: readonly string[]): string[] {
@@ -75,9 +75,9 @@ export function signedInPreload(): Plugin {
           '  }',
           '} catch {}',
         ].join('\n')
-        // After the entry's own script and style sheet, which the start needs first: placed before
-        // them, these chunks were fetched and compiled ahead of the entry, and the entry ran later.
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        // The page's first script: placed after the app's style sheet, it waits for that sheet, and
+        // the entry ran only once the chunks it asks for had come in.
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }

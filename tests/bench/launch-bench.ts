@@ -58,6 +58,11 @@ async function untilHome(page: Page): Promise<Start> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const spread = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)}`
+// The middle half of the values: the spread of a median that a few slow reloads do not widen.
+const middleHalf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return `${sorted[Math.floor((sorted.length - 1) / 4)]}-${sorted[Math.ceil(((sorted.length - 1) * 3) / 4)]}`
+}
 
 /** Signs the demo learner in on a fresh phone; the time from the tap to the home screen. */
 async function firstSignIn(target: Checkout, page: Page): Promise<number> {
@@ -96,7 +101,7 @@ async function main(): Promise<void> {
         const layers = phone.runs.map((r) => r.layer)
         const ratio = phones.length > 1 ? ` (${(median(homes) / firstHome).toFixed(2)}x the first)` : ''
         lines.push(
-          `  ${label.padEnd(16)} first sign-in ${String(phone.signIn).padStart(6)} ms; signed-in start: home ${median(homes)} ms${ratio} (fastest ${Math.min(...homes)} ms), chart drawn ${median(phone.runs.map((r) => r.chart))} ms, loading layer gone ${median(layers)} ms after the home (${spread(layers)})  (${phone.target.root})`,
+          `  ${label.padEnd(16)} first sign-in ${String(phone.signIn).padStart(6)} ms; signed-in start: home ${median(homes)} ms${ratio} (middle half ${middleHalf(homes)}, fastest ${Math.min(...homes)} ms), chart drawn ${median(phone.runs.map((r) => r.chart))} ms, loading layer gone ${median(layers)} ms after the home (${spread(layers)})  (${phone.target.root})`,
         )
         await phone.close()
       }
