@@ -30,7 +30,7 @@ export interface CouchOptions {
   /** Serve the test control routes under /_miravel_test/ (admin only). */
   testControls?: boolean
   /** How many database engines (processes; see defaultEngineCount) and the heap of each. */
-  engines?: { count?: number; heapMb?: number; rssMb?: number; holdings?: Partial<typeof HOLDINGS> }
+  engines?: { count?: number; heapMb?: number; rssMb?: number; holdings?: Partial<typeof HOLDINGS>; idleMs?: number }
 }
 
 export interface CouchApp {
@@ -158,6 +158,7 @@ export async function createCouch(options: CouchOptions): Promise<CouchApp> {
     heapMb: options.engines?.heapMb,
     rssMb: options.engines?.rssMb,
     holdings: options.engines?.holdings,
+    idleMs: options.engines?.idleMs,
   })
   const load = new AccountLoad()
   const signedIn = new SignedIn()

@@ -15,7 +15,7 @@ import type { AdminAccount } from '../shared/identity'
 import { HandOver, type ForwardOptions } from './hand-over'
 import { HeldBack } from './held-back'
 import { Placement } from './placement'
-import { Engine, Supervision } from './supervision'
+import { ENGINE_LIMITS, Engine, Supervision } from './supervision'
 import { UsersCache } from './users-cache'
 
 export interface EnginesOptions {
@@ -30,12 +30,14 @@ export interface EnginesOptions {
   rssMb?: number
   /** Other bounds of what a database may hold (tests). */
   holdings?: Partial<typeof HOLDINGS>
+  /** How long a data engine may have no request before it is stopped; ENGINE_LIMITS.idleMs when left out. */
+  idleMs?: number
 }
 
 /**
  * The default number of engines (`COUCH_ENGINES` changes it): the first for the accounts, seven for
  * the databases. An engine apart is a turn of the system's scheduler apart, on one core too; each
- * holds about 75 MB idle.
+ * holds about 70 MB while it runs, and a data engine runs only while its databases have requests.
  */
 export function defaultEngineCount(): number {
   const fromEnv = Number(process.env.COUCH_ENGINES)
@@ -91,6 +93,8 @@ export class Engines {
     this.supervision = new Supervision(this.engines, {
       heapMb: options.heapMb,
       rssMb: options.rssMb,
+      // Databases in memory would be gone with their engine.
+      idleMs: options.memory ? null : (options.idleMs ?? ENGINE_LIMITS.idleMs),
       startOptions: (engine) => this.startOptions(engine),
       ended: (engine, cause, inFlight) => {
         // Databases in memory are gone with their engine.
@@ -196,11 +200,11 @@ export class Engines {
     return this.handOver.request(engine, this.admin, method, url, body)
   }
 
-  /** Every engine's databases, sorted; an engine not started lists what is placed on it. */
+  /** Every engine's databases, sorted; an engine not running lists what is placed on it. */
   async allDbs(): Promise<string[]> {
     const names = new Set<string>()
     const lists = await Promise.all(
-      this.engines.map((engine) => (engine.index === 0 || engine.child ? this.request(engine, 'GET', '/_all_dbs') : null)),
+      this.engines.map((engine) => (engine.index === 0 || (engine.child && !engine.resting) ? this.request(engine, 'GET', '/_all_dbs') : null)),
     )
     lists.forEach((list, index) => {
       if (list === null) for (const name of this.placement.storesOn(index)) names.add(name)

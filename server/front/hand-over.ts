@@ -106,7 +106,7 @@ export class HandOver {
       return
     }
     const flight: InFlight = { db: options.db, since: performance.now(), bytes: Number(req.headers['content-length']) || 0, feed: options.feed, costly: options.costly }
-    engine.inFlight.add(flight)
+    engine.begin(flight)
     const out = http.request({ socketPath: engine.socketPath, agent: engine.agent, method: req.method, path: req.url, headers: this.headers(account, req.headers) })
     let done = false
     let responded = false
@@ -114,7 +114,7 @@ export class HandOver {
     const finish = (status: number | null) => {
       if (done) return
       done = true
-      engine.inFlight.delete(flight)
+      engine.finish(flight)
       if (status === null) engine.lose(flight)
       answered?.(status)
     }
@@ -149,7 +149,7 @@ export class HandOver {
       if (done || responded) return
       if (!connected && NOT_DELIVERED.has(err.code ?? '')) {
         done = true
-        engine.inFlight.delete(flight)
+        engine.finish(flight)
         this.forward(req, res, account, engine, options)
         return
       }
@@ -173,7 +173,10 @@ export class HandOver {
   /** A JSON request of the admin's to an engine, for the front's own use. */
   async request(engine: Engine, admin: { name: string; authorization: string }, method: string, url: string, body?: unknown): Promise<{ status: number; body: unknown }> {
     await this.listening(engine)
-    return new Promise((resolve, reject) => {
+    // In flight like a client's request: an engine is not stopped under it.
+    const flight: InFlight = { db: null, since: performance.now(), bytes: 0, feed: false, costly: false }
+    engine.begin(flight)
+    return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
       const headers = this.headers({ admin: true, name: admin.name }, { authorization: admin.authorization, accept: 'application/json' })
       const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body))
       if (data) {
@@ -195,6 +198,6 @@ export class HandOver {
       })
       out.on('error', reject)
       out.end(data)
-    })
+    }).finally(() => engine.finish(flight))
   }
 }

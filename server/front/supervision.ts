@@ -1,5 +1,6 @@
 // The engine processes: each started with a bounded heap on first use, watched (its memory as the
-// system counts it; its event loop while it has requests), and started again when it ends.
+// system counts it; its event loop while it has requests), started again when it ends, and
+// stopped when it has had no request for a while (the next request starts it again).
 import { fork, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -27,6 +28,11 @@ export const ENGINE_LIMITS = {
   startMs: 60_000,
   /** How often each engine's memory is read, and an engine with requests asked whether it turns. */
   watchMs: 1000,
+  /**
+   * A data engine on disk with no request for this long is stopped and its memory given back;
+   * the next request for one of its databases starts it again (about 0.7 s).
+   */
+  idleMs: 20_000,
 }
 
 /** Why an engine ended: the front ended it for its memory or a stalled event loop, or it ended by itself. */
@@ -56,7 +62,23 @@ export class Engine {
   startedAt = 0
   /** Why the front ended `child`, when it did. */
   ending: EndCause | null = null
+  /** `child` was asked to stop for want of requests: its end is no fault. */
+  resting = false
+  /** When the engine last had a request in flight, or listened. */
+  lastUsed = 0
   readonly inFlight = new Set<InFlight>()
+
+  /** A request handed to the engine. */
+  begin(flight: InFlight): void {
+    this.inFlight.add(flight)
+    this.lastUsed = performance.now()
+  }
+
+  /** A request handed to the engine is over. */
+  finish(flight: InFlight): void {
+    this.inFlight.delete(flight)
+    this.lastUsed = performance.now()
+  }
   /** Requests that lost their answer lately (the engine may be ending), with when. */
   private lost: [InFlight, number][] = []
 
@@ -75,6 +97,11 @@ export class Engine {
     return [...new Set([...this.inFlight, ...lost])]
   }
   private next: { promise: Promise<void>; resolve: () => void } | null = null
+
+  /** Some request waits for the engine to listen. */
+  get awaited(): boolean {
+    return this.next !== null
+  }
 
   /** Resolves once the engine listens (at once when it does). */
   listened(): Promise<void> {
@@ -173,6 +200,8 @@ function residentMb(pid: number): number | null {
 export interface SupervisionOptions {
   heapMb?: number
   rssMb?: number
+  /** How long a data engine may have no request before it is stopped; null: never (databases in memory). */
+  idleMs: number | null
   /** The options an engine starts with. */
   startOptions(engine: Engine): EngineOptions
   /** An engine that listened has ended (not at close): what it had in flight is given. */
@@ -237,6 +266,7 @@ export class Supervision {
     engine.child = child
     engine.listening = false
     engine.ending = null
+    engine.resting = false
     engine.startedAt = performance.now()
     engine.lastPong = engine.startedAt
     await new Promise<void>((resolve, reject) => {
@@ -248,6 +278,7 @@ export class Supervision {
         else if (message?.type === 'ready' && engine.child === child) {
           listened = true
           engine.lastPong = performance.now()
+          engine.lastUsed = engine.lastPong
           engine.listens()
           resolve()
         }
@@ -270,6 +301,12 @@ export class Supervision {
           return
         }
         if (this.closing) return
+        if (engine.resting) {
+          engine.resting = false
+          // Requests came while it stopped: they wait for it started again.
+          if (engine.awaited) void this.spawn(engine)
+          return
+        }
         const cause = engine.ending ?? 'ended'
         console.error(`Database server error: engine ${engine.index} ended (${signal ?? `exit code ${code}`}); starting it again.`)
         this.options.ended(engine, cause, inFlight)
@@ -287,15 +324,31 @@ export class Supervision {
   }
 
   /**
+   * Stops an engine that has had no request for a while: from now on requests wait for it to be
+   * started again, which happens once it has closed its stores and ended.
+   */
+  private rest(engine: Engine): void {
+    const child = engine.child
+    if (!child) return
+    engine.resting = true
+    engine.listening = false
+    child.send({ type: 'stop' }, () => {})
+    const timeout = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => clearTimeout(timeout))
+  }
+
+  /**
    * Ends an engine whose memory is past its limit, or which has requests and whose event loop
-   * has stopped turning; asks only engines with requests, so idle engines are left asleep.
+   * has stopped turning; asks only engines with requests, so idle engines are left asleep, and
+   * stops a data engine that has had no request for a while.
    */
   private watch(): void {
     const now = performance.now()
     const rssMb = this.options.rssMb ?? ENGINE_LIMITS.rssMb
+    const idleMs = this.options.idleMs
     for (const engine of this.engines) {
       const child = engine.child
-      if (!child || !child.connected || engine.ending) continue
+      if (!child || !child.connected || engine.ending || engine.resting) continue
       // Loading its code may hold a new engine's event loop for seconds on a busy machine.
       if (!engine.listening) {
         if (now - engine.startedAt > ENGINE_LIMITS.startMs) this.end(engine, 'stalled')
@@ -308,6 +361,8 @@ export class Supervision {
       }
       if (engine.inFlight.size === 0) {
         engine.lastPong = now
+        // The first engine holds the accounts and answers the server-wide routes.
+        if (idleMs !== null && engine.index > 0 && now - engine.lastUsed > idleMs) this.rest(engine)
         continue
       }
       if (now - engine.lastPong > ENGINE_LIMITS.stalledMs) {

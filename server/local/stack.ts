@@ -53,7 +53,7 @@ export interface StackOptions {
   /** The ad unit ids handed on in the settings. */
   admob?: { ios: string; android: string }
   /** How many database engines and the heap of each (tests). */
-  engines?: { count?: number; heapMb?: number; rssMb?: number; holdings?: Partial<typeof HOLDINGS> }
+  engines?: { count?: number; heapMb?: number; rssMb?: number; holdings?: Partial<typeof HOLDINGS>; idleMs?: number }
 }
 
 export interface Stack {

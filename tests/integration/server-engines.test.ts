@@ -2,11 +2,11 @@
 // other databases are answered meanwhile (timed from another process), and its databases are
 // answered again once it has been started anew, with everything they held on disk.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ENGINE_LIMITS } from '../../server/front/supervision'
 import { HOLD_BACK } from '../../server/front/held-back'
 import { WAITING_LIMITS } from '../../server/front/hand-over'
@@ -303,6 +303,89 @@ describe('where a database lives', () => {
     await placed.close()
     placed = await startStack({ dataDir: placedDir, content: false, engines: { count: 3 } })
     for (const doc of ['/ab%2Fcd_db/one', '/abcd_db/two', '/copy_db/more', '/left4_db/doc']) expect((await request(at(doc), { auth: admin })).status, doc).toBe(200)
+  }, 30000)
+})
+
+describe('an engine with no requests for a while', () => {
+  const IDLE_MS = 1000
+  let resting: Stack
+  let restingDir: string
+  const at = (p: string) => `${resting.couchUrl}${p}`
+  const alive = (pid: number) => existsSync(`/proc/${pid}`)
+  /** The data engine's socket, which it closes first as it stops. */
+  let socket: string
+
+  beforeAll(async () => {
+    restingDir = mkdtempSync(path.join(os.tmpdir(), 'miravel-resting-'))
+    const folders = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith(`miravel-sockets-${process.pid}-`))
+    const others = new Set(folders())
+    resting = await startStack({ dataDir: restingDir, content: false, engines: { count: 2, idleMs: IDLE_MS } })
+    socket = path.join(os.tmpdir(), folders().find((name) => !others.has(name))!, '1.sock')
+    expect((await request(at('/rest_db'), { method: 'PUT', auth: admin })).status).toBe(201)
+  }, 60000)
+
+  afterAll(async () => {
+    await resting?.close()
+    rmSync(restingDir, { recursive: true, force: true })
+  })
+
+  it('is stopped, and writes that come as it stops, or after, wait for it started again; nothing it held is lost, and it is never held back for it', async () => {
+    const accounts = resting.couch.enginePid(null)
+    const written: string[] = []
+    HOLD_BACK.ends = holdBackEnds
+    onTestFinished(() => void (HOLD_BACK.ends = Infinity))
+    // More rounds than the ends that hold a database back.
+    for (let round = 0; round < holdBackEnds + 1; round++) {
+      const pid = resting.couch.enginePid('rest_db')!
+      // The moment its socket goes, the engine is stopping but has not ended.
+      const end = Date.now() + 10000
+      while (existsSync(socket) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 1))
+      expect(alive(pid)).toBe(true)
+      const ids = Array.from({ length: 10 }, (_, i) => `r${round}-${i}`)
+      const writes = await Promise.all(ids.map((id) => request(at(`/rest_db/${id}`), { method: 'PUT', auth: admin, body: { round } })))
+      expect(writes.map((w) => w.status)).toEqual(ids.map(() => 201))
+      expect(alive(pid)).toBe(false)
+      written.push(...ids)
+      // Listed while it is stopped, without starting it.
+      expect(await until(async () => resting.couch.enginePid('rest_db') === undefined, 10000)).toBe(true)
+      expect((await request(at('/_all_dbs'), { auth: admin })).json).toContain('rest_db')
+      expect(resting.couch.enginePid('rest_db')).toBeUndefined()
+      const all = await request(at('/rest_db/_all_docs'), { auth: admin })
+      expect(all.status).toBe(200)
+      expect(all.json.rows.map((row: { id: string }) => row.id).sort()).toEqual([...written].sort())
+    }
+    // The accounts' engine runs throughout.
+    expect(resting.couch.enginePid(null)).toBe(accounts)
+  }, 60000)
+
+  it.each([
+    ['an open changes feed on disk', false],
+    ['databases in memory', true],
+  ])('is kept running with %s', async (_, memory) => {
+    const kept = memory ? await startStack({ memory: true, content: false, engines: { count: 2, idleMs: IDLE_MS } }) : resting
+    const feed = new AbortController()
+    try {
+      const db = `${kept.couchUrl}/kept_db`
+      expect((await request(db, { method: 'PUT', auth: admin })).status).toBe(201)
+      expect((await request(`${db}/before`, { method: 'PUT', auth: admin, body: {} })).status).toBe(201)
+      const pid = kept.couch.enginePid('kept_db')!
+      const lines: string[] = []
+      if (!memory) {
+        const answer = await fetch(`${db}/_changes?feed=continuous&since=now&heartbeat=500`, { headers: { authorization: admin }, signal: feed.signal })
+        void answer.body!.pipeTo(new WritableStream({ write: (chunk) => void lines.push(Buffer.from(chunk).toString()) })).catch(() => {})
+      }
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 4))
+      expect(alive(pid)).toBe(true)
+      expect(kept.couch.enginePid('kept_db')).toBe(pid)
+      expect((await request(`${db}/before`, { auth: admin })).status).toBe(200)
+      if (!memory) {
+        expect((await request(`${db}/after`, { method: 'PUT', auth: admin, body: {} })).status).toBe(201)
+        expect(await until(async () => lines.join('').includes('"id":"after"'), 5000)).toBe(true)
+      }
+    } finally {
+      feed.abort()
+      if (memory) await kept.close()
+    }
   }, 30000)
 })
 
