@@ -364,6 +364,20 @@ async function drill(
   fonts ??= await fontsOf(phone, '.setting-page .box-title')
 }
 
+/**
+ * A signed-in start on the same phone, as a reload of the page. The page's process stays, and with
+ * it the heap of the run before: that is collected first, on an empty page, so that the start does
+ * not pay a collection of the earlier run's memory (up to 110 ms at 4x) at a time of its own, as an
+ * app started anew on a phone does not.
+ */
+async function restart(phone: Phone): Promise<void> {
+  const { page, cdp } = phone
+  const url = page.url()
+  await page.goto('about:blank')
+  await cdp.send('HeapProfiler.collectGarbage')
+  await page.goto(url)
+}
+
 /** One phone's walk: the drill walk (unless WALK=0), then the taps after signed-in starts. */
 async function walk(browser: Browser, phone: Phone): Promise<Times> {
   const { page } = phone
@@ -385,7 +399,7 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   // signed-in starts: "問題" a set time after the home screen appeared, the delays in turn
   for (const delay of Array.from({ length: ROUNDS }, () => DELAYS).flat()) {
     const reload = async () => {
-      await page.reload()
+      await restart(phone)
       await page.locator('.middle-area').waitFor({ timeout: 60000 })
       if (delay === 'idle') await untilIdle(page)
       else {
