@@ -396,6 +396,11 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
     await page.locator('.question-button').click()
     await page.locator('.question-page .choice-row:nth-child(4)').waitFor({ timeout: 120000 })
   }
+  // one signed-in start untimed: the browser makes its code caches of the app's scripts at their
+  // second load (up to 90 ms at 4x for the chart's), which the first timed start would pay alone
+  await restart(phone)
+  await page.locator('.middle-area').waitFor({ timeout: 60000 })
+  await untilIdle(page)
   // signed-in starts: "問題" a set time after the home screen appeared, the delays in turn
   for (const delay of Array.from({ length: ROUNDS }, () => DELAYS).flat()) {
     const reload = async () => {
