@@ -8,8 +8,8 @@
 // spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
 // and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
 // same number draws the same questions.
-// Then, on the same phone, it reloads the page several times (a signed-in start) and touches "問題" a
-// set time after the home screen appeared, while the loading in the background may still run: a
+// Then, on the same phone, it starts the app again several times (a signed-in start, see `restart`)
+// and touches "問題" a set time after the home screen appeared, while the loading in the background may still run: a
 // touch at the button's place at that time, whatever lies over the button then. A touch that opens
 // nothing within LOST_MS is counted as lost.
 // It also names the fonts the settings screen's text was drawn in: a machine without the app's
