@@ -1,7 +1,8 @@
 // The database server's ordinary path, side by side for the checkouts named on the command line
 // (this one by default), each on its own `npm start` with a data folder of its own, rounds
 // alternating: bulk writes, a PouchDB push, a first write after a start, small requests, 16
-// clients at once, start-up, idle memory and idle CPU. Medians over the rounds.
+// clients at once, start-up, idle memory and idle CPU, and a first read after the idle time.
+// Medians over the rounds.
 //   npm run bench:server -- [--rounds=3] <checkout> [<checkout> ...]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -217,6 +218,9 @@ async function ordinaryPath(root: string): Promise<Figures> {
   const f: Figures = { 'start to first answer (ms)': running.firstAnswer, 'start to seeded content (ms)': running.seeded }
   try {
     const port = running.couch
+    const db = 'benchlearner_db'
+    await learnerDatabase(port, db)
+    await call(port, 'PUT', `/${db}/small`, LEARNER, { n: 0 })
     const pids = tree(running.child.pid!)
     // Idle: half a minute after the start, its compilations and collections done.
     await pause(30_000)
@@ -224,10 +228,9 @@ async function ordinaryPath(root: string): Promise<Figures> {
     const cpuBefore = cpuSeconds(pids)
     await pause(10_000)
     f['idle CPU (% of a core)'] = ((cpuSeconds(tree(running.child.pid!)) - cpuBefore) / 10) * 100
+    f['first read after 40 s with no request (ms)'] = await timed(() => call(port, 'GET', `/${db}/small`, LEARNER))
 
     step('bulk writes')
-    const db = 'benchlearner_db'
-    await learnerDatabase(port, db)
     const fresh = docs(1000, 'bulk')
     f['_bulk_docs of 1,000 new documents (ms)'] = await timed(async () => {
       const answer = await call(port, 'POST', `/${db}/_bulk_docs`, LEARNER, { docs: fresh })
@@ -254,7 +257,6 @@ async function ordinaryPath(root: string): Promise<Figures> {
     await local.destroy()
 
     step('small requests')
-    await call(port, 'PUT', `/${db}/small`, LEARNER, { n: 0 })
     const gets: number[] = []
     const puts: number[] = []
     for (let i = 0; i < 200; i++) {

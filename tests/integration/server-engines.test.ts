@@ -11,8 +11,12 @@ import { ENGINE_LIMITS } from '../../server/front/supervision'
 import { HOLD_BACK } from '../../server/front/held-back'
 import { WAITING_LIMITS } from '../../server/front/hand-over'
 import { startStack, type Stack } from '../../server/local/stack'
-import { basicAuth, request } from '../helpers/http'
+import PouchDB from 'pouchdb'
+import memoryAdapter from 'pouchdb-adapter-memory'
+import { addLearner, basicAuth, request } from '../helpers/http'
 import { startProbe, type Probe } from '../helpers/latency'
+
+PouchDB.plugin(memoryAdapter)
 
 const LEARNER = 'mirengineslearner'
 const PASSWORD = 'pw-engines'
@@ -357,6 +361,32 @@ describe('an engine with no requests for a while', () => {
     // The accounts' engine runs throughout.
     expect(resting.couch.enginePid(null)).toBe(accounts)
   }, 60000)
+
+  it('gives a PouchDB copy that syncs before and after a stop every document both ways', async () => {
+    const name = 'mirrestinglearner'
+    await addLearner(resting.couchUrl, admin, name, 'pw-resting')
+    const remote = new PouchDB(at(`/${name}_db`), { auth: { username: name, password: 'pw-resting' } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const local = new PouchDB(`resting-${process.pid}`, { adapter: 'memory' })
+    try {
+      await local.bulkDocs(Array.from({ length: 50 }, (_, i) => ({ _id: `p${i}`, n: i })))
+      expect(await local.sync(remote)).toMatchObject({ push: { ok: true, docs_written: 50 } })
+      for (let round = 0; round < 2; round++) {
+        const pid = resting.couch.enginePid(`${name}_db`)!
+        expect(await until(async () => !alive(pid), 10000)).toBe(true)
+        const edits = (await local.allDocs({ include_docs: true })).rows.map((row) => ({ ...row.doc!, round }))
+        await local.bulkDocs(edits)
+        const theirs = await request(at(`/${name}_db/_bulk_docs`), { method: 'POST', auth: admin, body: { docs: Array.from({ length: 20 }, (_, i) => ({ _id: `s${round}-${i}` })) } })
+        expect(theirs.status).toBe(201)
+        const synced = await local.sync(remote)
+        expect(synced.push).toMatchObject({ ok: true, docs_written: edits.length, doc_write_failures: 0 })
+        expect(synced.pull).toMatchObject({ ok: true, docs_written: 20, doc_write_failures: 0 })
+        const revs = async (db: PouchDB.Database) => (await db.allDocs()).rows.map((row) => [row.id, row.value.rev])
+        expect(await revs(remote)).toEqual(await revs(local))
+      }
+    } finally {
+      await local.destroy()
+    }
+  }, 30000)
 
   it.each([
     ['an open changes feed on disk', false],
