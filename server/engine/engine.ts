@@ -15,7 +15,7 @@ import type { Lookups, RevisionTree, SecurityObject } from '../gate/access'
 import { BudgetExceeded } from '../gate/budget'
 import { SYSTEM_DATABASES, listed } from '../shared/database-names'
 import { chargeReads } from './reads'
-import { CHANGES_IN_TURNS, batchedChanges, type RawStore } from './changes-read'
+import { BATCHED_STORES, batchedAllDocs, batchedChanges, type RawStore } from './store-reads'
 import { answerErrors, installGate } from '../gate/gate'
 import { HOLDINGS, boundHoldings, installPruning, keepHoldings, revsLimitOf } from './holdings'
 import { leavesOf } from '../gate/access-revisions'
@@ -40,11 +40,12 @@ function LevelDOWN(location: string): RawStore {
 }
 LevelDOWN.destroy = leveldown.destroy
 LevelDOWN.repair = leveldown.repair
-function LevelDownPouch(this: { _changes: Parameters<typeof batchedChanges>[1] }, opts: Record<string, unknown>, callback: unknown): void {
+function LevelDownPouch(this: { _changes: Parameters<typeof batchedChanges>[1]; _allDocs: Parameters<typeof batchedAllDocs>[1] }, opts: Record<string, unknown>, callback: unknown): void {
   CoreLevelPouch.call(this, { db: LevelDOWN, ...opts }, callback)
   const location = String(opts.name)
   this._changes = batchedChanges(() => openedStores.get(location), this._changes)
-  CHANGES_IN_TURNS.add(this)
+  this._allDocs = batchedAllDocs(() => openedStores.get(location), this._allDocs)
+  BATCHED_STORES.add(this)
 }
 LevelDownPouch.valid = () => true
 LevelDownPouch.use_prefix = false

@@ -1,6 +1,6 @@
 // The engine's document reads and writes, drawn on the current request's budget.
 import { EventEmitter } from 'node:events'
-import { CHANGES_IN_TURNS, readInTurns } from './changes-read'
+import { BATCHED_STORES, readInTurns } from './store-reads'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
 import { fittedPage, isReplicationPage, type ChangesPage as ReplicationPage } from './batches'
 
@@ -27,8 +27,9 @@ function broughtRevisions(doc: unknown): number {
 
 /**
  * Document reads and writes of `db` charged to the current request's budget: every document
- * `get` returns, and `allDocs` with the documents, which then reads them one at a time, so an
- * answer that would grow beyond the budget ends after at most one document more than it. Every
+ * `get` returns, and `allDocs` with the documents, which then reads them one at a time (or, from
+ * a store that lists them in batches, a page at a time), so an answer that would grow beyond the
+ * budget ends after at most one document (or page) more than it. Every
  * revision tree the store reads for a document, and each one a write changes (read first, one
  * document at a time, then counted again for the write), is charged too.
  */
@@ -144,9 +145,10 @@ function pageable(options: Record<string, unknown>): boolean {
 }
 
 /**
- * The admin's `_all_docs` with the documents read a page at a time, each page counted before the
- * next is read: the same answer as one read (its `total_rows`, `offset` and `update_seq` as of
- * the first page), refused once the documents reach the answer's bytes.
+ * `_all_docs` with the documents read a page at a time (the admin's, and a learner's of a store
+ * that lists its documents in batches), each page counted before the next is read and the turn
+ * passed between pages: the same answer as one read (its `total_rows`, `offset` and `update_seq`
+ * as of the first page), refused once the documents reach the answer's bytes.
  */
 async function allDocsInPages(read: (options: Record<string, unknown>) => Promise<AllDocsAnswer>, options: Record<string, unknown>, budget: Budget): Promise<AllDocsAnswer> {
   const keys = Array.isArray(options.keys) ? (options.keys as unknown[]) : undefined
@@ -174,6 +176,8 @@ async function allDocsInPages(read: (options: Record<string, unknown>) => Promis
     const done = keys ? rows.length >= keys.length : page.rows.length < asked || rows.length >= limit
     if (done) return { ...first, rows }
     size = Math.max(1, Math.min(LARGEST_PAGE, Math.floor(PAGE_BYTES / largest)))
+    const passing = budget.pass?.()
+    if (passing) await passing
   }
 }
 
@@ -204,7 +208,7 @@ export function chargeReads(db: object): void {
     }
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
     // A store that reads its changes in batches passes the turn between them itself.
-    if (CHANGES_IN_TURNS.has(this as object) && readInTurns(options)) return once()
+    if (BATCHED_STORES.has(this as object) && readInTurns(options)) return once()
     return changesInPages((paged) => changes.call(this, paged) as unknown as ChangesPage, options, budget)
   }
   target._get = function (this: unknown, id: unknown, opts: unknown, callback: unknown) {
@@ -313,7 +317,9 @@ export function chargeReads(db: object): void {
     const options = (opts ?? {}) as Record<string, unknown>
     const budget = currentBudget()
     if (!budget || !isTrue(options.include_docs)) return answer(allDocs.call(this, options), callback as Callback | undefined)
-    if (budget.answersOnly && pageable(options)) {
+    // A store that lists its documents in batches reads a learner's with the documents a page at a time too, the turn passed between pages.
+    const inPages = budget.answersOnly || (BATCHED_STORES.has(this as object) && !Array.isArray(options.keys) && !isTrue(options.attachments))
+    if (inPages && pageable(options)) {
       return answer(allDocsInPages((paged) => allDocs.call(this, paged) as Promise<AllDocsAnswer>, options, budget), callback as Callback | undefined)
     }
     const listing = { ...options, include_docs: false, attachments: false }

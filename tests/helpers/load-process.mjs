@@ -12,8 +12,14 @@ function bodyOf(spec) {
   return Buffer.from(spec.fill === undefined ? spec.body : spec.body.split('<<FILL>>').join('x'.repeat(spec.fill)))
 }
 
+/** How long each request sent took, in ms, by its place among the requests of a message. */
+let durations = []
+
 /** Sends one request; resolves with its status once the answer ends (or, with `keep`, once it begins). */
 function send(spec, index, body, keep) {
+  const began = performance.now()
+  const at = durations.length
+  durations.push(-1)
   return new Promise((resolve) => {
     const headers = { accept: 'application/json', authorization: spec.authorization }
     if (body !== undefined) {
@@ -30,7 +36,10 @@ function send(spec, index, body, keep) {
         return
       }
       res.resume()
-      res.on('end', () => resolve(res.statusCode))
+      res.on('end', () => {
+        durations[at] = performance.now() - began
+        resolve(res.statusCode)
+      })
       res.on('error', () => resolve(0))
     })
     req.on('error', () => resolve(0))
@@ -46,13 +55,14 @@ process.on('message', async (message) => {
     return
   }
   const keep = message.kind === 'open'
+  durations = []
   const runs = []
   for (const spec of message.requests) {
     const body = bodyOf(spec)
     for (let i = 0; i < (spec.count ?? 1); i++) runs.push(send(spec, i, body, keep))
   }
   const statuses = await Promise.all(runs)
-  process.send({ id: message.id, statuses })
+  process.send({ id: message.id, statuses, durations })
 })
 process.on('disconnect', () => {
   for (const req of open) req.destroy()

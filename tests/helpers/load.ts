@@ -23,6 +23,8 @@ export interface LoadRequest {
 export interface Load {
   /** Sends every request at once; resolves with their statuses (0: no answer) once all have ended. */
   send(requests: LoadRequest[]): Promise<number[]>
+  /** As `send`, with how long each took to its answer's end, in ms, as the sending process timed it. */
+  timed(requests: LoadRequest[]): Promise<{ statuses: number[]; durations: number[] }>
   /** Opens every request at once and keeps it open (feeds); resolves with their statuses once each has begun. */
   open(requests: LoadRequest[]): Promise<number[]>
   /** Closes the requests kept open. */
@@ -36,9 +38,9 @@ export async function startLoad(): Promise<Load> {
   })
   let last = 0
   const ask = (message: Record<string, unknown>) =>
-    new Promise<{ statuses?: number[] }>((resolve) => {
+    new Promise<{ statuses?: number[]; durations?: number[] }>((resolve) => {
       const id = ++last
-      const answer = (m: { id?: number; statuses?: number[] }) => {
+      const answer = (m: { id?: number; statuses?: number[]; durations?: number[] }) => {
         if (m.id !== id) return
         child.off('message', answer)
         resolve(m)
@@ -49,6 +51,10 @@ export async function startLoad(): Promise<Load> {
   await new Promise((resolve) => child.once('message', resolve))
   return {
     send: async (requests) => (await ask({ kind: 'send', requests })).statuses!,
+    timed: async (requests) => {
+      const { statuses, durations } = await ask({ kind: 'send', requests })
+      return { statuses: statuses!, durations: durations! }
+    },
     open: async (requests) => (await ask({ kind: 'open', requests })).statuses!,
     closeOpen: async () => {
       await ask({ kind: 'close' })

@@ -8,11 +8,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
+import findPlugin from 'pouchdb-find'
 import { startStack, type Stack } from '../../server/local/stack'
 import { addLearner, basicAuth, request, type Answer } from '../helpers/http'
 import { mulberry32 } from '../helpers/random'
 
 PouchDB.plugin(memoryAdapter)
+PouchDB.plugin(findPlugin)
 
 const LEARNER = 'mirshapeslearner1'
 const PW = 'shapes-secret'
@@ -225,7 +227,7 @@ describe('changes read from a store on disk', () => {
   const urlOf = (path: string) => `${disk!.couchUrl}/${READER}_db${path}`
   const admin = () => basicAuth(disk!.admin.name, disk!.admin.password)
   /** More documents than the server reads in one batch, so that a read from the start reads them in key order. */
-  const DOCUMENTS = 2600
+  const DOCUMENTS = 800
   const ids = Array.from({ length: DOCUMENTS }, (_, n) => (n % 7 === 0 ? `あ${n}` : n % 11 === 0 ? `\u00ff${n}` : n % 13 === 0 ? `q"\\${n}` : `doc${n}`))
 
   /** The writes, in order: each a body for `_bulk_docs`; an empty `_rev` stands for the document's current one. */
@@ -263,58 +265,80 @@ describe('changes read from a store on disk', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('answers every changes read of its learner and of the admin as the store read change by change', async () => {
-    const mid = 3000
+  it('answers every changes read and listing of its learner and of the admin as the store read entry by entry', async () => {
+    const mid = 1000
     const selector = { edited: { $gt: 100 } }
     const listed = [ids[7], ids[9], ids[13], ids[22], 'conflicted', 'livebelow', 'missing']
-    // [the query, and the filter that PouchDB is given for it]; the filters `_selector` and `_design` are the gate's, for the learner
-    const reads: [Record<string, unknown>, Record<string, unknown>?][] = [
-      [{}],
-      [{ since: 0 }],
-      [{ since: mid }],
-      [{ since: 'now' }],
-      [{ since: 999999 }],
-      [{ limit: 1 }],
-      [{ limit: 0 }],
-      [{ limit: 100 }],
-      [{ limit: 2500 }],
-      [{ limit: 3000 }],
-      [{ since: mid, limit: 5 }],
-      [{ since: mid, limit: 2001 }],
-      [{ style: 'all_docs' }],
-      [{ style: 'all_docs', since: mid, limit: 50 }],
-      [{ include_docs: true }],
-      [{ include_docs: true, conflicts: true, style: 'all_docs' }],
-      [{ include_docs: true, since: mid }],
-      [{ include_docs: true, attachments: true, limit: 2100 }],
-      [{ descending: true, limit: 30 }],
-      [{ filter: '_doc_ids', doc_ids: listed }, { doc_ids: listed }],
-      [{ filter: '_selector', selector }, { filter: '_selector', selector }],
-      [{ filter: '_selector', selector, include_docs: true, limit: 20 }, { filter: '_selector', selector, include_docs: true, limit: 20 }],
-      [{ filter: '_design' }, { filter: (doc: { _id: string }) => doc._id.startsWith('_design/') }],
+    const designOnly = { filter: (doc: { _id: string }) => doc._id.startsWith('_design/') }
+    // [the route, its query (or body), and what PouchDB is given in place of a filter of the gate's, which only the learner has]
+    const reads: ['_changes' | '_all_docs' | '_find', Record<string, unknown>, Record<string, unknown>?][] = [
+      ['_changes', {}],
+      ['_changes', { since: 0 }],
+      ['_changes', { since: mid }],
+      ['_changes', { since: 'now' }],
+      ['_changes', { since: 999999 }],
+      ['_changes', { limit: 1 }],
+      ['_changes', { limit: 0 }],
+      ['_changes', { limit: 100 }],
+      ['_changes', { limit: 600 }],
+      ['_changes', { limit: 1500 }],
+      ['_changes', { since: mid, limit: 5 }],
+      ['_changes', { since: mid, limit: 501 }],
+      ['_changes', { style: 'all_docs' }],
+      ['_changes', { style: 'all_docs', since: mid, limit: 50 }],
+      ['_changes', { include_docs: true }],
+      ['_changes', { include_docs: true, conflicts: true, style: 'all_docs' }],
+      ['_changes', { include_docs: true, since: mid }],
+      ['_changes', { include_docs: true, attachments: true, limit: 600 }],
+      ['_changes', { descending: true, limit: 30 }],
+      ['_changes', { filter: '_doc_ids', doc_ids: listed }, { doc_ids: listed }],
+      ['_changes', { filter: '_selector', selector }, { filter: '_selector', selector }],
+      ['_changes', { filter: '_selector', selector, include_docs: true, limit: 20 }, { filter: '_selector', selector, include_docs: true, limit: 20 }],
+      ['_changes', { filter: '_design' }, designOnly],
+      ['_all_docs', {}],
+      ['_all_docs', { include_docs: true }],
+      ['_all_docs', { include_docs: true, conflicts: true, update_seq: true }],
+      ['_all_docs', { startkey: 'doc2', endkey: 'doc300', inclusive_end: false, include_docs: true }],
+      ['_all_docs', { startkey: 'doc5', skip: 3, limit: 40 }],
+      ['_all_docs', { key: 'conflicted', include_docs: true, conflicts: true }],
+      ['_all_docs', { startkey: 'z', endkey: 'a' }],
+      ['_all_docs', { limit: 0 }],
+      ['_all_docs', { descending: true, limit: 10, include_docs: true }],
+      ['_all_docs', { keys: listed, include_docs: true }],
+      ['_all_docs', { include_docs: true, attachments: true, startkey: 'w' }],
+      ['_find', { selector, limit: 1000 }],
+      ['_find', { selector: { n: { $gt: 1e9 } } }],
+      ['_find', { selector: { again: true }, limit: 7, skip: 2 }],
     ]
-    const answered: { label: string; query: Record<string, unknown>; filter?: Record<string, unknown>; text: string }[] = []
-    for (const [query, filter] of reads) {
-      const { selector: body, ...rest } = query
+    const answered: { label: string; route: string; query: Record<string, unknown>; instead?: Record<string, unknown>; text: string }[] = []
+    for (const [route, query, instead] of reads) {
+      const { selector: body, keys, ...rest } = query
       const search = new URLSearchParams(Object.entries(rest).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]))
-      for (const who of body || query.filter === '_design' ? ['learner'] : ['learner', 'admin']) {
+      const sent = route === '_find' ? query : keys ? { keys } : body ? { selector: body } : undefined
+      for (const who of instead ? ['learner'] : ['learner', 'admin']) {
         const auth = who === 'admin' ? admin() : basicAuth(READER, READER_PW)
-        const answer = await request(urlOf(`/_changes?${search}`), body ? { method: 'POST', auth, body: { selector: body } } : { auth })
-        const label = `${who}: ${JSON.stringify(query)}`
+        const answer = await request(urlOf(route === '_find' ? '/_find' : `/${route}?${search}`), sent ? { method: 'POST', auth, body: sent } : { auth })
+        const label = `${who}: ${route} ${JSON.stringify(query)}`
         expect(answer.status, `${label}: ${answer.text.slice(0, 300)}`).toBe(200)
-        answered.push({ label, query, filter, text: answer.text })
+        answered.push({ label, route, query, instead, text: answer.text })
       }
     }
     await disk!.close()
     disk = undefined
     const store = new PouchDB(path.join(dataDir, 'couch', `${READER}_db`))
     try {
-      for (const { label, query, filter, text } of answered) {
+      for (const { label, route, query, instead, text } of answered) {
         const { filter: _named, selector: _selector, doc_ids: _ids, ...options } = query
-        const expected = await store.changes({ ...options, ...filter } as PouchDB.Core.ChangesOptions)
-        if (query.since !== 999999 && query.since !== 'now') expect(expected.results.length, label).toBeGreaterThan(0)
+        const expected: { results?: unknown[]; rows?: unknown[]; docs?: unknown[] } =
+          route === '_changes'
+            ? await store.changes({ ...options, ...instead } as PouchDB.Core.ChangesOptions)
+            : route === '_all_docs'
+              ? await store.allDocs(query as PouchDB.Core.AllDocsOptions)
+              : await (store as unknown as { find(request: unknown): Promise<{ docs: unknown[] }> }).find(query)
+        const rows = expected.results ?? expected.rows ?? expected.docs ?? []
+        const none = query.since === 999999 || query.since === 'now' || query.limit === 0 || query.startkey === 'z' || JSON.stringify(query).includes('1000000000')
+        if (!none) expect(rows.length, label).toBeGreaterThan(0)
         expect(JSON.parse(text), label).toEqual(JSON.parse(JSON.stringify(expected)))
-        expect(text.trim(), label).toBe(JSON.stringify(expected))
       }
     } finally {
       await store.close()

@@ -1,8 +1,8 @@
-// A changes read of a store on disk taken in batches: its sequence entries through one iterator,
-// each batch's document metadata (and winning revisions) in one store read, instead of one read
-// after another for every change. The answer is the store's own, change for change.
+// A store on disk read in batches: its changes and its listing of documents through one iterator
+// each, with each batch's metadata or bodies in one store read, instead of one read after another
+// for every entry. The answers are the store's own, entry for entry.
 import { createRequire } from 'node:module'
-import { currentBudget } from '../gate/budget'
+import { chargeRevisions, currentBudget, revisionCount, type Budget } from '../gate/budget'
 
 const load = createRequire(import.meta.url)
 const { safeJsonParse } = load('pouchdb-json') as { safeJsonParse(text: string): unknown }
@@ -13,8 +13,10 @@ const BY_SEQUENCE = '\xffby-sequence\xff'
 const DOCUMENTS = '\xffdocument-store\xff'
 
 /** Entries one batch reads at most, and about the bytes of their bodies. */
-const BATCH_ENTRIES = 2000
+const BATCH_ENTRIES = 500
 const BATCH_BYTES = 4 * 1024 * 1024
+/** What a change read by sequence costs, in reads of a document's metadata in key order. */
+const ENTRY_COSTS = 3
 /** Bytes the store's iterator reads ahead at a time. */
 const ITERATOR_BYTES = 1024 * 1024
 
@@ -207,8 +209,8 @@ const DOCUMENTS_END = '\xffdocument-store\u0100'
 
 const STOP = Symbol('stop')
 
-/** Databases whose changes reads pass the request's turn themselves, between batches. */
-export const CHANGES_IN_TURNS = new WeakSet<object>()
+/** Databases on a store read in batches: their reads pass the request's turn themselves, between batches. */
+export const BATCHED_STORES = new WeakSet<object>()
 
 /** Whether a changes read of `opts` is taken in batches, with the turn passed between them. */
 export function readInTurns(opts: Record<string, unknown>): boolean {
@@ -248,7 +250,7 @@ class ChangesRead {
   }
 
   run(): void {
-    this.bySequence()
+    this.chosen()
       .then((ended) => {
         if (ended === STOP) this.finish()
       })
@@ -328,16 +330,26 @@ class ChangesRead {
   }
 
   /**
-   * The entries by sequence from `since` on, a batch at a time with their documents' metadata;
-   * once there are more than a batch, the documents' metadata in key order instead (byDocument).
+   * The read by sequence, or by document where that reads less: a change read by sequence costs
+   * about three times a document's metadata read in key order (ENTRY_COSTS), and every document
+   * has at least one sequence, so the last sequence bounds how many documents there are.
    */
+  private async chosen(): Promise<typeof STOP | boolean> {
+    const last = await new Promise<number>((resolve, reject) => {
+      const iterator = this.store.iterator({ gte: BY_SEQUENCE, lt: BY_SEQUENCE + '\xff', reverse: true, limit: 1, values: false, keyAsBuffer: false })
+      iterator.next((err, key) => iterator.end(() => (err ? reject(err) : resolve(key === undefined ? 0 : parseInt(key.slice(BY_SEQUENCE.length), 10)))))
+    })
+    const bySequence = Math.min(last - this.since, this.limit ?? Infinity) * ENTRY_COSTS
+    return last > BATCH_ENTRIES && bySequence > last ? this.byDocument() : this.bySequence()
+  }
+
+  /** The entries by sequence from `since` on, a batch at a time with their documents' metadata. */
   private async bySequence(): Promise<typeof STOP | boolean> {
     const entries = this.iterator({ gte: BY_SEQUENCE + formatSeq(this.since), lt: BY_SEQUENCE + '\xff' })
-    for (let first = true; ; first = false) {
+    for (;;) {
       const most = this.limit === undefined ? BATCH_ENTRIES : Math.max(1, Math.min(BATCH_ENTRIES, this.limit - this.called))
       const { entries: read, ended } = await entries.next(most)
       if (this.cancelled) return false
-      if (first && !ended && (this.limit === undefined || this.limit > BATCH_ENTRIES)) return this.byDocument()
       const batch: { seq: number; id: string; doc: Record<string, unknown> }[] = []
       for (const [key, value] of read) {
         const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
@@ -446,5 +458,132 @@ export function batchedChanges(storeOf: () => RawStore | undefined, original: St
         read.cancelled = true
       },
     }
+  }
+}
+
+interface AllDocsOptions {
+  startkey?: unknown
+  endkey?: unknown
+  key?: unknown
+  skip?: number
+  limit?: number
+  descending?: boolean
+  include_docs?: boolean
+  conflicts?: boolean
+  attachments?: boolean
+  inclusive_end?: boolean
+  deleted?: unknown
+  update_seq?: boolean
+  [field: string]: unknown
+}
+
+interface AllDocsRow {
+  id: string
+  key: string
+  value: { rev: string }
+  doc?: Record<string, unknown>
+}
+
+type AllDocsCallback = (err: unknown, result?: { total_rows: number; offset: unknown; rows: AllDocsRow[]; update_seq?: unknown }) => void
+type StoreAllDocs = (this: unknown, opts: AllDocsOptions, callback: AllDocsCallback) => unknown
+
+const collecting = load('pouchdb-merge') as { collectConflicts(metadata: Metadata): string[]; winningRev(metadata: Metadata): string }
+const isDeletedAt = (load('pouchdb-adapter-utils') as { isDeleted(metadata: Metadata, rev?: string): boolean }).isDeleted
+
+/**
+ * The store's listing of its documents in key order read in batches, every document's metadata
+ * through one iterator (deleted ones cost no more than reading that) and the bodies asked for in
+ * one read a batch; the listing by keys, backwards, with attachments or deleted documents is the
+ * store's own (`original`). Its `total_rows` and `update_seq` are the store's, read first.
+ */
+export function batchedAllDocs(storeOf: () => RawStore | undefined, original: StoreAllDocs): StoreAllDocs {
+  return function (this: unknown, opts: AllDocsOptions, callback: AllDocsCallback) {
+    const store = storeOf()
+    const keyed = (value: unknown) => value === undefined || value === null || value === '' || typeof value === 'string'
+    if (
+      !store ||
+      store.status !== 'open' ||
+      'keys' in opts ||
+      opts.descending ||
+      (opts.include_docs && opts.attachments) ||
+      opts.deleted === 'ok' ||
+      !keyed(opts.startkey) ||
+      !keyed(opts.endkey) ||
+      !keyed(opts.key) ||
+      opts.limit === 0
+    ) {
+      return original.call(this, opts, callback)
+    }
+    const budget = currentBudget()
+    // The store's own answer with no rows: its count of documents and update sequence, as it begins.
+    original.call(this, { ...opts, limit: 0 }, (err, empty) => {
+      if (err || !empty) return callback(err)
+      listing(store, opts, budget).then(
+        (rows) => callback(null, { ...empty, rows }),
+        (failed) => callback(failed),
+      )
+    })
+    return undefined
+  }
+}
+
+/** The rows of the store's listing of `opts`; the tree of each document read with its body is charged to `budget`. */
+async function listing(store: RawStore, opts: AllDocsOptions, budget: Budget | undefined): Promise<AllDocsRow[]> {
+  // The store's own range: from the first key (or the start), to the last (or its upper bound), both included.
+  const given = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined)
+  const first = given(opts.key) ?? given(opts.startkey)
+  const last = given(opts.key) ?? given(opts.endkey)
+  if (first !== undefined && last !== undefined && first > last) return []
+  const range = { gte: DOCUMENTS + (first ?? ''), lte: DOCUMENTS + (last ?? '\xff') }
+  const iterator = store.iterator({ ...range, keyAsBuffer: false, valueAsBuffer: false, highWaterMark: ITERATOR_BYTES })
+  const entries = new Entries(iterator)
+  let skip = opts.skip || 0
+  let limit = typeof opts.limit === 'number' ? opts.limit : undefined
+  const rows: AllDocsRow[] = []
+  try {
+    for (;;) {
+      const { entries: read, ended } = await entries.next(BATCH_ENTRIES)
+      const part: { row: AllDocsRow; meta?: Metadata }[] = []
+      let done = ended
+      for (const [key, text] of read) {
+        const winner = winnerOf(text)
+        const meta = winner ? undefined : (safeJsonParse(text) as Metadata)
+        const winningRev = winner ? winner.winningRev : winningRevOf(meta!)
+        const deleted = winner ? winner.deleted : 'deleted' in meta! ? !!meta!.deleted : isDeletedAt(meta!, winningRev)
+        if (deleted) continue
+        if (skip > 0) {
+          skip--
+          continue
+        }
+        if (limit !== undefined && limit-- <= 0) {
+          done = true
+          break
+        }
+        const id = key.slice(DOCUMENTS.length)
+        if (opts.inclusive_end === false && id === opts.endkey) continue
+        part.push({ row: { id, key: id, value: { rev: winningRev } }, meta: opts.include_docs ? (meta ?? (safeJsonParse(text) as Metadata)) : undefined })
+      }
+      if (budget && !budget.answersOnly) for (const { meta } of part) if (meta) chargeRevisions(budget, revisionCount(meta.rev_tree))
+      if (opts.include_docs) {
+        const found = await getMany(store, part.map(({ meta, row }) => BY_SEQUENCE + formatSeq(meta!.rev_map[row.value.rev])))
+        part.forEach(({ row, meta }, at) => {
+          const text = found[at]
+          const doc = (text === undefined ? undefined : JSON.parse(text)) as Record<string, unknown> | undefined
+          row.doc = doc
+          if (!doc) return
+          doc._rev = row.value.rev
+          if (opts.conflicts) {
+            const conflicts = collecting.collectConflicts(meta!)
+            if (conflicts.length) doc._conflicts = conflicts
+          }
+          const attachments = doc._attachments as Record<string, Record<string, unknown>> | undefined
+          for (const name in attachments) if (Object.prototype.hasOwnProperty.call(attachments, name)) attachments[name].stub = true
+        })
+      }
+      for (const { row } of part) rows.push(row)
+      if (done) return rows
+    }
+  } finally {
+    iterator.end(() => undefined)
   }
 }
