@@ -5,6 +5,7 @@ import type { Express, NextFunction, Request, Response } from 'express'
 import { decide, type Account, type EngineRequest, type Lookups } from './access'
 import { answerBudget, charge, newBudget, withBudget, type Budget } from './budget'
 import { serveLiveFeed, isLiveFeed, type FeedSource } from '../engine/feeds'
+import { streamWhenTooLarge } from '../engine/bulk-get'
 import { ACCOUNT_HEADER, KEY_HEADER, readAccount } from '../shared/identity'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { TOO_MANY, TOO_MANY_FEEDS, isCostly, type AccountLoad, type Turn, type Turns } from '../shared/scheduling'
@@ -203,8 +204,9 @@ export function installGate(app: Express, parts: GateParts): void {
     // A replication or an event feed of the admin's may take longer than the engine's answer time.
     res.locals.answerInTime = !eventFeed && !(target.kind === 'server' && target.name === '_replicate')
     if (!budget) {
-      if (readsDocuments(engine)) withBudget(answerBudget(), next)
-      else next()
+      if (!readsDocuments(engine)) return next()
+      if (engine.method === 'POST' && engine.path.endsWith('/_bulk_get')) streamWhenTooLarge(req, res)
+      withBudget(answerBudget(), next)
       return
     }
     if (turn || !isCostly(engine)) {

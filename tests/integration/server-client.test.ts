@@ -338,8 +338,7 @@ describe('the admin\'s PouchDB replication of a database whose documents after i
     const edits = [{ _id: id2(7), _rev: written[7].rev, n: 'edited' }, { _id: id2(8), _rev: written[8].rev, _deleted: true }]
     expect((await couch(`/${BIG}/_bulk_docs`, { method: 'POST', body: { docs: edits } })).status).toBe(201)
     for (let n = 0; n < 5; n++) expect((await couch(`/${BIG}/${large(n)}`, { method: 'PUT', body: { n, f: String(n).repeat(7_900_000) } })).status).toBe(201)
-    const first = (await couch(`/${BIG}/${large(3)}`)).json._rev.split('-')[1]
-    const branch = { _id: large(3), _rev: `2-${'e'.repeat(32)}`, _revisions: { start: 2, ids: ['e'.repeat(32), first] }, f: 'b'.repeat(7_900_000) }
+    const branch = { _id: large(3), _rev: `1-${'e'.repeat(32)}`, f: 'b'.repeat(7_900_000) }
     expect((await couch(`/${BIG}/${large(3)}?new_edits=false`, { method: 'PUT', body: branch })).status).toBe(201)
     ids.push(...small.map((doc) => doc._id), ...[0, 1, 2, 3, 4].map(large))
   }, 60000)
@@ -374,4 +373,45 @@ describe('the admin\'s PouchDB replication of a database whose documents after i
       await local.destroy()
     }
   }, 30000)
+
+  it('answers a `_bulk_get` of more than one answer holds as the same entries asked a document at a time', async () => {
+    const remote = adminRemote()
+    const third = (await couch(`/${BIG}/${large(3)}?open_revs=all`)).json.map((leaf: any) => leaf.ok._rev)
+    const docs = [
+      ...[0, 1, 2, 4].map((n) => ({ id: large(n) })),
+      ...third.map((rev: string) => ({ id: large(3), rev })),
+      { id: id2(1) }, { id: large(0) }, { id: 'missing' }, { id: id2(2), rev: `1-${'f'.repeat(32)}` }, { id: id2(8) },
+    ]
+    const whole = await remote.bulkGet({ docs, revs: true } as any)
+    const ids = [...new Set(docs.map((doc) => doc.id))]
+    const apart = await Promise.all(ids.map((id) => remote.bulkGet({ docs: docs.filter((doc) => doc.id === id), revs: true } as any)))
+    expect(whole.results.length).toBeGreaterThan(ids.length)
+    expect(whole.results).toEqual(apart.flatMap((answer) => answer.results))
+  })
+
+  it('copies live what is written faster than a slow copy takes it', async () => {
+    const db = `${OWNER}_written`
+    expect((await couch(`/${db}`, { method: 'PUT', body: {} })).status).toBe(201)
+    const local = localDb()
+    // Each write to the copy takes 3 s: the changes written meanwhile gather into one batch.
+    const write = local.bulkDocs.bind(local)
+    local.bulkDocs = (async (...args: Parameters<typeof write>) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000))
+      return write(...args)
+    }) as typeof local.bulkDocs
+    const remote = new PouchDB(`${stack.couchUrl}/${db}`, { auth: { username: stack.admin.name, password: stack.admin.password } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const problems: unknown[] = []
+    const replication = local.replicate.from(remote, { live: true }).on('error', (err) => problems.push(err))
+    try {
+      expect((await couch(`/${db}/first`, { method: 'PUT', body: { n: 0 } })).status).toBe(201)
+      expect(await until(async () => (await local.info()).doc_count === 1)).toBe(true)
+      for (let n = 0; n < 8; n++) expect((await couch(`/${db}/${large(n)}`, { method: 'PUT', body: { n, f: String(n).repeat(7_900_000) } })).status).toBe(201)
+      expect(await until(async () => problems.length > 0 || (await local.info()).doc_count === 9, 30000)).toBe(true)
+    } finally {
+      replication.cancel()
+    }
+    expect(problems).toEqual([])
+    for (const id of ['first', ...[0, 1, 2, 3, 4, 5, 6, 7].map(large)]) expect(await leaves(local, id), id).toEqual(await leaves(remote, id))
+    await local.destroy()
+  }, 50000)
 })

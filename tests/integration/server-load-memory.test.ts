@@ -80,6 +80,13 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
       const keys = Array.from({ length: 400 }, (_, i) => `large${i % LARGE}`)
       expect(await load.send([{ url: db(WRITER, '/_all_docs?include_docs=true'), method: 'POST', authorization: adminAuth(), body: JSON.stringify({ keys }) }])).toEqual([413])
     }],
+    ['the admin\'s `_bulk_get` of six documents, more than one answer holds, twice at once: one answer read, the other never', async () => {
+      const docs = Array.from({ length: 6 }, (_, i) => ({ id: `large${i}` }))
+      const bulkGet = { url: db(WRITER, '/_bulk_get?revs=true'), method: 'POST', authorization: adminAuth(), body: JSON.stringify({ docs }) }
+      expect(await load.open([{ ...bulkGet, read: false }])).toEqual([200])
+      expect(await load.send([bulkGet])).toEqual([200])
+      await load.closeOpen()
+    }],
     ['the admin\'s PouchDB replication of the database, 100 documents a batch', async () => {
       expect(await replicator.run(db(WRITER), { username: stack.admin.name, password: stack.admin.password })).toMatchObject({ ok: true, written: LARGE })
     }],
