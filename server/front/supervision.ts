@@ -382,7 +382,8 @@ export class Supervision {
         engine.agent.destroy()
         if (!child || child.exitCode !== null || child.signalCode !== null) return
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-        if (child.connected) child.send({ type: 'stop' }, () => {})
+        // A resting engine is stopping already.
+        if (child.connected && !engine.resting) child.send({ type: 'stop' }, () => {})
         const timeout = setTimeout(() => child.kill('SIGKILL'), 5000)
         await exited
         clearTimeout(timeout)
