@@ -44,6 +44,7 @@ interface Metadata {
 
 /** What a change with no body needs of its document's metadata. */
 interface Winner {
+  id: string
   winningRev: string
   deleted: boolean
   seq: number
@@ -125,12 +126,13 @@ function endOfValue(text: string, at: number): number {
 }
 
 /**
- * The winning revision, whether it is deleted, and the sequence of a document's metadata as the
- * store writes it (JSON with no spaces), read from its top-level fields without building the rest;
- * null when it has not all three.
+ * The id, the winning revision, whether it is deleted, and the sequence of a document's metadata
+ * as the store writes it (JSON with no spaces), read from its top-level fields without building
+ * the rest; null when it has not all four.
  */
 export function winnerOf(text: string): Winner | null {
   if (text.charCodeAt(0) !== 123) return null
+  let id: string | undefined
   let winningRev: string | undefined
   let deleted: boolean | undefined
   let seq: number | undefined
@@ -141,7 +143,10 @@ export function winnerOf(text: string): Winner | null {
     const valueEnd = endOfValue(text, keyEnd + 1)
     if (valueEnd < 0) return null
     const length = keyEnd - at
-    if (length === 12 && text.startsWith('"winningRev"', at)) {
+    if (length === 4 && text.startsWith('"id"', at)) {
+      const value = text.slice(keyEnd + 1, valueEnd)
+      id = value.charCodeAt(0) !== 34 ? undefined : value.includes('\\') ? (JSON.parse(value) as string) : value.slice(1, -1)
+    } else if (length === 12 && text.startsWith('"winningRev"', at)) {
       const value = text.slice(keyEnd + 1, valueEnd)
       winningRev = /^"[^"\\]+"$/.test(value) ? value.slice(1, -1) : undefined
     } else if (length === 9 && text.startsWith('"deleted"', at)) {
@@ -156,8 +161,8 @@ export function winnerOf(text: string): Winner | null {
       at = valueEnd + 1
       continue
     }
-    if (next !== 125 || valueEnd !== text.length - 1 || winningRev === undefined || deleted === undefined || seq === undefined) return null
-    return { winningRev, deleted, seq }
+    if (next !== 125 || valueEnd !== text.length - 1 || id === undefined || winningRev === undefined || deleted === undefined || seq === undefined) return null
+    return { id, winningRev, deleted, seq }
   }
 }
 
@@ -398,11 +403,11 @@ class ChangesRead {
     for (;;) {
       const { entries: read, ended } = await entries.next(BATCH_ENTRIES)
       if (this.cancelled) return false
-      for (const [key, text] of read) {
-        const id = key.slice(DOCUMENTS.length)
-        if (this.docIds && !this.docIds.has(id)) continue
+      for (const [, text] of read) {
+        // The id as written (a key holds what the store could encode of it).
         const meta = winnerOf(text) ?? (safeJsonParse(text) as Metadata)
-        if (meta.seq > this.since) changed.push({ seq: meta.seq, id, text: this.plain ? undefined : text, meta })
+        if (this.docIds && !this.docIds.has(meta.id)) continue
+        if (meta.seq > this.since) changed.push({ seq: meta.seq, id: meta.id, text: this.plain ? undefined : text, meta })
       }
       if (ended) break
       await this.turn()
@@ -545,7 +550,7 @@ async function listing(store: RawStore, opts: AllDocsOptions, budget: Budget | u
       const { entries: read, ended } = await entries.next(BATCH_ENTRIES)
       const part: { row: AllDocsRow; meta?: Metadata }[] = []
       let done = ended
-      for (const [key, text] of read) {
+      for (const [, text] of read) {
         const winner = winnerOf(text)
         const meta = winner ? undefined : (safeJsonParse(text) as Metadata)
         const winningRev = winner ? winner.winningRev : winningRevOf(meta!)
@@ -559,7 +564,7 @@ async function listing(store: RawStore, opts: AllDocsOptions, budget: Budget | u
           done = true
           break
         }
-        const id = key.slice(DOCUMENTS.length)
+        const id = winner ? winner.id : meta!.id
         if (opts.inclusive_end === false && id === opts.endkey) continue
         part.push({ row: { id, key: id, value: { rev: winningRev } }, meta: opts.include_docs ? (meta ?? (safeJsonParse(text) as Metadata)) : undefined })
       }
