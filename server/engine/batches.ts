@@ -3,44 +3,92 @@
 // of each page it lacks in one `_bulk_get`, whose answer is refused once its documents pass the
 // answer's bytes. A page of such a request lists no more revisions than that answer may hold, at
 // least one change: the replicator reads on from its `last_seq`, as it does after any page.
+import { EventEmitter } from 'node:events'
 import { REQUEST_BUDGET, approximateBytes } from '../gate/budget'
+import { HOLDINGS } from './holdings'
 
 interface Change {
   id: string
   seq: unknown
   changes?: { rev?: unknown }[]
+  doc?: unknown
 }
 
-export interface ChangesPage {
-  results: Change[]
-  last_seq: unknown
-  [field: string]: unknown
+interface ChangesRead extends EventEmitter, PromiseLike<{ last_seq: unknown }> {
+  cancel(): void
 }
 
-type Read = (id: string, options: Record<string, unknown>) => Promise<unknown>
+export type ChangesFeed = EventEmitter & PromiseLike<unknown> & { catch: Promise<unknown>['catch']; cancel(): void }
+
+type ReadRevision = (id: string, options: Record<string, unknown>) => Promise<unknown>
+
+/** What a revision's history adds to it in a `_bulk_get` answer, at most: a revision id (32 hex digits, quoted, a comma) for each it keeps. */
+const HISTORY_BYTES = HOLDINGS.depth * 35
 
 /** A changes read shaped as a replicator's page: the leaves of each document, at most `limit`, without the documents. */
 export function isReplicationPage(options: Record<string, unknown>): boolean {
-  const withDocs = options.include_docs === true || options.include_docs === 'true'
-  const descending = options.descending === true || options.descending === 'true'
-  return options.style === 'all_docs' && options.limit !== undefined && !withDocs && !descending && !options.live && !options.continuous
+  const isTrue = (value: unknown) => value === true || value === 'true'
+  return options.style === 'all_docs' && options.limit !== undefined && !isTrue(options.include_docs) && !isTrue(options.descending) && !options.live && !options.continuous
 }
 
 /**
- * The page cut after the last change whose revisions, read as `_bulk_get` reads them (with their
- * history), still fit in `bytes` together with those before it; the first change always stays.
- * Each revision is read alone, and the reading stops at the change that does not fit.
+ * The page of `options`, cut after the last change whose revisions, as `_bulk_get` answers them
+ * (each with its history), still fit in `bytes` together with those before it; the first change
+ * always stays. The page is read with its winning documents, each counted as it comes and let go,
+ * the read ending at the change that does not fit; a change's other leaves are read alone after.
  */
-export async function fittedPage(page: ChangesPage, read: Read, bytes = REQUEST_BUDGET.answerBytes): Promise<ChangesPage> {
-  let left = bytes
-  for (let at = 0; at < page.results.length; at++) {
-    const change = page.results[at]
-    for (const { rev } of change.changes ?? []) {
-      if (typeof rev !== 'string') continue
-      const doc = await read(change.id, { rev, revs: true }).catch(() => null)
-      left -= approximateBytes(doc)
+export function fittedPage(
+  read: (options: Record<string, unknown>) => ChangesRead,
+  options: Record<string, unknown>,
+  readRevision: ReadRevision,
+  bytes = REQUEST_BUDGET.answerBytes,
+): ChangesFeed {
+  const feed = new EventEmitter() as ChangesFeed
+  let reading: ChangesRead | undefined
+  let cancelled = false
+  const answer = (async () => {
+    const listed: { change: Change; others: string[] }[] = []
+    let left = bytes
+    let full = false
+    reading = read({ ...options, include_docs: true, return_docs: false })
+    const done = await new Promise<{ last_seq?: unknown } | undefined>((resolve, reject) => {
+      reading!.on('change', ({ doc, ...change }: Change) => {
+        if (full) return
+        const winner = (doc as { _rev?: unknown } | undefined)?._rev
+        const others = (change.changes ?? []).map(({ rev }) => rev).filter((rev): rev is string => typeof rev === 'string' && rev !== winner)
+        left -= approximateBytes(doc) + HISTORY_BYTES
+        if (left < 0 && listed.length > 0) {
+          full = true
+          reading!.cancel()
+          return
+        }
+        listed.push({ change, others })
+      })
+      reading!.then(resolve, (err) => (full ? resolve(undefined) : reject(err)))
+    })
+    if (cancelled) return { results: [], last_seq: options.since }
+    // The other leaves of the changes kept, in order, until one does not fit.
+    let kept = listed.length
+    for (let at = 0; at < listed.length && kept === listed.length; at++) {
+      for (const rev of listed[at].others) {
+        left -= approximateBytes(await readRevision(listed[at].change.id, { rev }).catch(() => null)) + HISTORY_BYTES
+        if (left < 0 && at > 0) {
+          kept = at
+          break
+        }
+      }
     }
-    if (left < 0 && at > 0) return { ...page, results: page.results.slice(0, at), last_seq: page.results[at - 1].seq }
+    const results = listed.slice(0, kept).map(({ change }) => change)
+    for (const change of results) feed.emit('change', change)
+    const cut = full || kept < listed.length
+    return { results, last_seq: cut || done?.last_seq === undefined ? results[results.length - 1]?.seq ?? options.since : done.last_seq }
+  })()
+  answer.then((page) => feed.emit('complete', page), (err) => feed.emit('error', err))
+  feed.then = answer.then.bind(answer)
+  feed.catch = answer.catch.bind(answer)
+  feed.cancel = () => {
+    cancelled = true
+    reading?.cancel()
   }
-  return page
+  return feed
 }

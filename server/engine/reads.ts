@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events'
 import { BATCHED_STORES, readInTurns } from './store-reads'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
-import { fittedPage, isReplicationPage, type ChangesPage as ReplicationPage } from './batches'
+import { fittedPage, isReplicationPage } from './batches'
 
 type Callback = (err: unknown, result?: unknown) => void
 type Method = (this: unknown, ...args: unknown[]) => Promise<unknown>
@@ -118,15 +118,6 @@ function countedChanges(feed: CountedFeed, budget: Budget): CountedFeed {
   return feed
 }
 
-/** A replicator's page of the server admin's, cut to what one `_bulk_get` of its revisions may answer. */
-function fittedChanges(feed: CountedFeed, read: (id: string, options: Record<string, unknown>) => Promise<unknown>): CountedFeed {
-  const listed = feed.then.bind(feed)
-  const answer = new Promise<unknown>((resolve, reject) => listed((page) => resolve(fittedPage(page as ReplicationPage, read)), reject))
-  feed.then = answer.then.bind(answer)
-  feed.catch = answer.catch.bind(answer)
-  return feed
-}
-
 interface AllDocsAnswer {
   rows: { key?: unknown; doc?: unknown }[]
   [field: string]: unknown
@@ -203,7 +194,8 @@ export function chargeReads(db: object): void {
     if (!budget || typeof options !== 'object' || options === null || callback !== undefined || options.live || options.continuous) return once()
     if (budget.answersOnly) {
       if (isTrue(options.include_docs)) return countedChanges(once() as CountedFeed, budget)
-      if (isReplicationPage(options)) return fittedChanges(once() as CountedFeed, (id, read) => get.call(this, id, read))
+      // A replicator's page, cut to what one `_bulk_get` of its revisions may answer.
+      if (isReplicationPage(options)) return fittedPage((paged) => changes.call(this, paged) as never, options, (id, read) => get.call(this, id, read))
       return once()
     }
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
