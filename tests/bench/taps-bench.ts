@@ -67,9 +67,10 @@ export function tapWatcher(): void {
     __armTap(expected: Expect[]): void
     __tapTime(): Promise<number>
     __untilAfterHome(ms: number): Promise<void>
-    __pointAfterHome(ms: number, selector: string): Promise<Point | null>
+    __homeShown(selector: string): Promise<HomeShown>
   }
   w.__tap = watch
+  const homeWaiters: (() => void)[] = []
   const channel = new MessageChannel()
   channel.port1.onmessage = () => {
     watch.done = performance.now()
@@ -81,7 +82,10 @@ export function tapWatcher(): void {
       Array.from(document.querySelectorAll(selector)).some((element) => text === undefined || (element.textContent ?? '').includes(text)),
     )
   const check = () => {
-    if (watch.home === null && document.querySelector('.middle-area')) watch.home = performance.now()
+    if (watch.home === null && document.querySelector('.middle-area')) {
+      watch.home = performance.now()
+      for (const answer of homeWaiters.splice(0)) answer()
+    }
     if (!watch.expected || watch.clicked === null || watch.shown !== null) return
     if (!present()) return
     watch.shown = performance.now()
@@ -105,11 +109,16 @@ export function tapWatcher(): void {
   }
   // resolves `ms` after the home screen appeared (it has appeared when called)
   w.__untilAfterHome = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, watch.home! + ms - performance.now())))
-  // the same, with the middle of the element's box at that time (null when it is not there)
-  w.__pointAfterHome = (ms, selector) =>
-    w.__untilAfterHome(ms).then(() => {
-      const box = document.querySelector(selector)?.getBoundingClientRect()
-      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null
+  // once the home screen is in the document: the middle of the element's box then (null when it is
+  // not there) and the ms since the home screen appeared
+  w.__homeShown = (selector) =>
+    new Promise((resolve) => {
+      const answer = () => {
+        const box = document.querySelector(selector)?.getBoundingClientRect()
+        resolve({ point: box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null, since: performance.now() - watch.home! })
+      }
+      if (watch.home !== null) answer()
+      else homeWaiters.push(answer)
     })
   // one call that waits: the driver does not poll the page while the tap is timed
   w.__tapTime = () =>
@@ -122,6 +131,11 @@ export function tapWatcher(): void {
 interface Point {
   x: number
   y: number
+}
+
+interface HomeShown {
+  point: Point | null
+  since: number
 }
 
 export interface Phone {
@@ -405,14 +419,20 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
   for (const delay of Array.from({ length: ROUNDS }, () => DELAYS).flat()) {
     const reload = async () => {
       await restart(phone)
-      await page.locator('.middle-area').waitFor({ timeout: 60000 })
-      if (delay === 'idle') await untilIdle(page)
-      else {
-        return page.evaluate(
-          ([ms, selector]) => (window as unknown as { __pointAfterHome(ms: number, selector: string): Promise<Point | null> }).__pointAfterHome(ms, selector),
-          [Number(delay), '.question-button'] as const,
-        )
+      if (delay === 'idle') {
+        await page.locator('.middle-area').waitFor({ timeout: 60000 })
+        await untilIdle(page)
+        return
       }
+      // the place of the button as the home screen appears; the driver keeps the time itself, so
+      // that the touch comes when asked however busy the page is, as a finger's would (a timer in
+      // the page fires only once the page's thread is free, 50-170 ms late at 4x)
+      const shown = await page.evaluate(
+        (selector) => (window as unknown as { __homeShown(selector: string): Promise<HomeShown> }).__homeShown(selector),
+        '.question-button',
+      )
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(delay) - shown.since)))
+      return shown.point
     }
     const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
     note(`early ${delay} lost`, time === null ? 1 : 0)
