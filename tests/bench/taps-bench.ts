@@ -437,7 +437,7 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
     const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
     note(`early ${delay} lost`, time === null ? 1 : 0)
     if (time !== null) note(`early ${delay}`, time)
-    // on a busy page the timer, and so the click, come later than asked
+    // when the click came after the home screen appeared (a busy page handles the touch late)
     const at = await page.evaluate(() => {
       const watch = (window as unknown as { __tap: TapWatch }).__tap
       return watch.clicked === null ? null : watch.clicked - watch.home!
