@@ -158,6 +158,9 @@ export async function tap(browser: Browser, phone: Phone, name: string, target: 
   return time
 }
 
+/** When the latest touch was sent (ms since the epoch, as the page's `performance.timeOrigin`). */
+let touchSent = 0
+
 /** A touch that opens nothing within this many ms is lost: it fell on something over the button. */
 const LOST_MS = 5000
 
@@ -187,6 +190,7 @@ async function touch(
         if (!box) throw new Error(`${name}: the button is not on the screen`)
         point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
       }
+      touchSent = Date.now()
       await phone.page.touchscreen.tap(point.x, point.y)
     },
     expected,
@@ -436,7 +440,13 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
     }
     const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
     note(`early ${delay} lost`, time === null ? 1 : 0)
-    if (time !== null) note(`early ${delay}`, time)
+    if (time !== null) {
+      note(`early ${delay}`, time)
+      // from the touch sent, on the machine's clock: the click's time stamp is that of the touch's
+      // end, which the driver sends only once the page has taken its start (late on a busy page)
+      const done = await page.evaluate(() => performance.timeOrigin + (window as unknown as { __tap: TapWatch }).__tap.done!)
+      note(`early ${delay} touch`, done - touchSent)
+    }
     // when the click came after the home screen appeared (a busy page handles the touch late)
     const at = await page.evaluate(() => {
       const watch = (window as unknown as { __tap: TapWatch }).__tap
@@ -519,8 +529,8 @@ async function main(): Promise<void> {
     if (early.length > 0) {
       lines.push('', `"問題" touched after a signed-in start, all touches: n, median (quartiles), ratio of the median to the ${early.at(-1)} one`)
       for (const [t, target] of targets.entries()) {
-        for (const rate of rates) {
-          const pooled = early.map((delay) => results[t].get(rate)!.flatMap((times) => times[`early ${delay}`] ?? []))
+        for (const [rate, suffix] of rates.flatMap((rate) => [[rate, ''], [rate, ' touch']] as const)) {
+          const pooled = early.map((delay) => results[t].get(rate)!.flatMap((times) => times[`early ${delay}${suffix}`] ?? []))
           const last = pooled.at(-1)!.length ? median(pooled.at(-1)!) : NaN
           const parts = early.map((delay, d) => {
             const all = pooled[d]
@@ -528,7 +538,7 @@ async function main(): Promise<void> {
             const m = median(all)
             return `${delay}: ${all.length}, ${Math.round(m)} (${Math.round(quantile(all, 0.25))}-${Math.round(quantile(all, 0.75))}) ${(m / last).toFixed(2)}x`
           })
-          lines.push(`  ${targets.length > 1 ? `${target.root} ` : ''}CPU ${rate}x  ${parts.join('   ')}`)
+          lines.push(`  ${targets.length > 1 ? `${target.root} ` : ''}CPU ${rate}x ${suffix ? 'from the touch sent' : 'from the click'}  ${parts.join('   ')}`)
         }
       }
     }
