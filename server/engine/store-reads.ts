@@ -291,8 +291,9 @@ class ChangesRead {
     let change: Change
     if (!('rev_map' in meta)) {
       this.lastSeq = seq
-      // As the store makes a change with no body, field for field.
-      change = { id, changes: [{ rev: meta.winningRev }] }
+      if (this.bodies && !winningDoc) return true
+      // As the store makes a change of the winning revision, field for field.
+      change = this.bodies ? { id, changes: [{ rev: meta.winningRev }], doc: winningDoc } : { id, changes: [{ rev: meta.winningRev }] }
       if (meta.deleted) change.deleted = true
     } else {
       if (meta.id.startsWith('_local/')) return true
@@ -316,10 +317,18 @@ class ChangesRead {
     return true
   }
 
+  /** The sequence of the winning revision's body of `meta`: for a document's top-level fields alone, the body at its sequence, which may be another's. */
+  private winnerSeq(meta: Metadata | Winner | undefined): number | undefined {
+    return meta && 'rev_map' in meta ? meta.rev_map[winningRevOf(meta)] : meta?.seq
+  }
+
   /** The bodies of the winning revisions of `metas`, by their sequence. */
   private async winners(metas: (Metadata | Winner | undefined)[]): Promise<Map<number, Record<string, unknown>>> {
     const seqs = new Set<number>()
-    for (const meta of metas) if (meta && 'rev_map' in meta) seqs.add(meta.rev_map[winningRevOf(meta)])
+    for (const meta of metas) {
+      const seq = this.winnerSeq(meta)
+      if (seq !== undefined) seqs.add(seq)
+    }
     const wanted = [...seqs].filter((seq) => typeof seq === 'number').sort((a, b) => a - b)
     const found = await getMany(this.store, wanted.map((seq) => BY_SEQUENCE + formatSeq(seq)))
     const bodies = new Map<number, Record<string, unknown>>()
@@ -331,7 +340,8 @@ class ChangesRead {
   }
 
   private winnerOf(meta: Metadata | Winner | undefined, bodies: Map<number, Record<string, unknown>>): Record<string, unknown> | undefined {
-    return meta && 'rev_map' in meta ? bodies.get(meta.rev_map[winningRevOf(meta)]) : undefined
+    const seq = this.winnerSeq(meta)
+    return seq === undefined ? undefined : bodies.get(seq)
   }
 
   /**
@@ -416,8 +426,22 @@ class ChangesRead {
     changed.sort((a, b) => a.seq - b.seq)
     for (let at = 0; at < changed.length; at += BATCH_ENTRIES) {
       const part = changed.slice(at, at + BATCH_ENTRIES)
-      const metas = part.map((entry) => (entry.text === undefined || 'rev_map' in entry.meta ? entry.meta : (safeJsonParse(entry.text) as Metadata)))
+      // With the documents and no more of their trees than the winner, the top-level fields suffice
+      // where the body at a document's sequence is its winner's; the whole metadata is read where not.
+      const light = this.bodies && !this.opts.conflicts && this.opts.style !== 'all_docs'
+      const whole = (entry: (typeof part)[number]) => (entry.text === undefined || 'rev_map' in entry.meta ? entry.meta : (safeJsonParse(entry.text) as Metadata))
+      const metas = part.map((entry) => (light ? entry.meta : whole(entry)))
       const bodies = this.bodies ? await this.winners(metas) : new Map<number, Record<string, unknown>>()
+      if (light) {
+        const others: number[] = []
+        metas.forEach((meta, i) => {
+          if (!('rev_map' in meta) && bodies.get(meta.seq)?._rev !== meta.winningRev) {
+            metas[i] = whole(part[i])
+            others.push(i)
+          }
+        })
+        if (others.length > 0) for (const [seq, body] of await this.winners(others.map((i) => metas[i]))) bodies.set(seq, body)
+      }
       if (this.cancelled) return false
       for (let i = 0; i < part.length; i++) {
         const go = this.emit(part[i].seq, part[i].id, metas[i], this.winnerOf(metas[i], bodies))
