@@ -24,28 +24,10 @@ if (signedIn) {
     .then(() => plugin.$getDB(`${signedIn}_db`))
     .catch(() => undefined)
 }
-const mounted = startApp(parts)
-const started = mounted.then(() =>
+const started = startApp(parts).then(() =>
   Promise.all([plugin.preloadEngine(), import('@/pages/index/index.vue'), loadCharts()]),
 )
 void started.catch(() => undefined)
-// A signed-in start's first tap is most often on "問題": once the home screen's first frame is drawn,
-// the question screen's code loads and the questions' listing, which its drill starts from, is read,
-// ahead of the chart's first drawing and of the background's own code. The screen then shares what
-// is still under way at its tap (its route takes the loaded module, its drill the listing read).
-if (signedIn) {
-  void mounted
-    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
-    .then(() =>
-      Promise.all([
-        import('@/pages/question/index.vue'),
-        Promise.all([plugin.preloadEngine(), import('@/pages/question/selection')]).then(([, { listQuestions }]) =>
-          listQuestions(plugin.$getDB('questions_db')),
-        ),
-      ]),
-    )
-    .catch(() => undefined)
-}
 
 /**
  * The syllabus pages of the learner's exam type, which the reader opens with, one data file a turn.
