@@ -3,8 +3,9 @@
 // of each page it lacks in one `_bulk_get`, whose answer is refused once its documents pass the
 // answer's bytes. A page of such a request lists no more revisions than that answer may hold, at
 // least one change: the replicator reads on from its `last_seq`, as it does after any page.
-import { EventEmitter } from 'node:events'
+import type { EventEmitter } from 'node:events'
 import { REQUEST_BUDGET, approximateBytes } from '../gate/budget'
+import { changesFeed, type ChangesFeed } from './changes-feed'
 import { HOLDINGS } from './holdings'
 
 interface Change {
@@ -17,8 +18,6 @@ interface Change {
 interface ChangesRead extends EventEmitter, PromiseLike<{ last_seq: unknown }> {
   cancel(): void
 }
-
-export type ChangesFeed = EventEmitter & PromiseLike<unknown> & { catch: Promise<unknown>['catch']; cancel(): void }
 
 type ReadRevision = (id: string, options: Record<string, unknown>) => Promise<unknown>
 
@@ -43,10 +42,9 @@ export function fittedPage(
   readRevision: ReadRevision,
   bytes = REQUEST_BUDGET.answerBytes,
 ): ChangesFeed {
-  const feed = new EventEmitter() as ChangesFeed
   let reading: ChangesRead | undefined
   let cancelled = false
-  const answer = (async () => {
+  const answer = async (emit: (change: unknown) => void) => {
     const listed: { change: Change; others: string[] }[] = []
     let left = bytes
     let full = false
@@ -79,16 +77,12 @@ export function fittedPage(
       }
     }
     const results = listed.slice(0, kept).map(({ change }) => change)
-    for (const change of results) feed.emit('change', change)
+    for (const change of results) emit(change)
     const cut = full || kept < listed.length
     return { results, last_seq: cut || done?.last_seq === undefined ? results[results.length - 1]?.seq ?? options.since : done.last_seq }
-  })()
-  answer.then((page) => feed.emit('complete', page), (err) => feed.emit('error', err))
-  feed.then = answer.then.bind(answer)
-  feed.catch = answer.catch.bind(answer)
-  feed.cancel = () => {
+  }
+  return changesFeed(answer, () => {
     cancelled = true
     reading?.cancel()
-  }
-  return feed
+  })
 }

@@ -1,8 +1,8 @@
 // The engine's document reads and writes, drawn on the current request's budget.
-import { EventEmitter } from 'node:events'
 import { BATCHED_STORES, readInTurns } from './store-reads'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
 import { fittedPage, isReplicationPage } from './batches'
+import { changesFeed, type ChangesFeed } from './changes-feed'
 
 type Callback = (err: unknown, result?: unknown) => void
 type Method = (this: unknown, ...args: unknown[]) => Promise<unknown>
@@ -52,8 +52,6 @@ function afterEarlierReads(budget: Budget, read: (end: () => void) => void): voi
 /** Changes a request in its turn reads at a time, its turn passed on between two pages. */
 export const CHANGES_PAGE = 200
 
-type CountedFeed = EventEmitter & PromiseLike<unknown> & { catch: Promise<unknown>['catch']; cancel(): void }
-
 interface ChangesPage extends PromiseLike<{ results: unknown[]; last_seq: unknown }> {
   cancel(): void
 }
@@ -64,11 +62,10 @@ interface ChangesPage extends PromiseLike<{ results: unknown[]; last_seq: unknow
  * events of a changes read.
  */
 function changesInPages(read: (options: Record<string, unknown>) => ChangesPage, options: Record<string, unknown>, budget: Budget): unknown {
-  const feed = new EventEmitter() as CountedFeed
   const limit = typeof options.limit === 'number' ? options.limit : Infinity
   let current: ChangesPage | undefined
   let cancelled = false
-  const answer = (async () => {
+  const answer = async (emit: (change: unknown) => void) => {
     const results: unknown[] = []
     let since = options.since
     for (;;) {
@@ -78,29 +75,25 @@ function changesInPages(read: (options: Record<string, unknown>) => ChangesPage,
       if (cancelled) return { ...page, results }
       for (const change of page.results) {
         results.push(change)
-        feed.emit('change', change)
+        emit(change)
       }
       if (page.results.length < asked || results.length >= limit) return { ...page, results }
       since = page.last_seq
       const passing = budget.pass?.()
       if (passing) await passing
     }
-  })()
-  answer.then((done) => feed.emit('complete', done), (err) => feed.emit('error', err))
-  feed.then = answer.then.bind(answer)
-  feed.catch = answer.catch.bind(answer)
-  feed.cancel = () => {
+  }
+  return changesFeed(answer, () => {
     cancelled = true
     current?.cancel()
-  }
-  return feed
+  })
 }
 
 /**
  * A changes read of the server admin's, with the documents: each document is counted as it is
  * read, and the read ends, refused, once they reach the answer's bytes.
  */
-function countedChanges(feed: CountedFeed, budget: Budget): CountedFeed {
+function countedChanges(feed: ChangesFeed, budget: Budget): ChangesFeed {
   let refused: unknown
   feed.on('change', (change: { doc?: unknown }) => {
     if (refused !== undefined) return
@@ -193,7 +186,7 @@ export function chargeReads(db: object): void {
     const once = () => changes.apply(this, arguments as unknown as unknown[])
     if (!budget || typeof options !== 'object' || options === null || callback !== undefined || options.live || options.continuous) return once()
     if (budget.answersOnly) {
-      if (isTrue(options.include_docs)) return countedChanges(once() as CountedFeed, budget)
+      if (isTrue(options.include_docs)) return countedChanges(once() as ChangesFeed, budget)
       // A replicator's page, cut to what one `_bulk_get` of its revisions may answer.
       if (isReplicationPage(options)) return fittedPage((paged) => changes.call(this, paged) as never, options, (id, read) => get.call(this, id, read))
       return once()
