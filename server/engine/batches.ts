@@ -1,4 +1,4 @@
-// A replication's batches of the server admin's, sized to what one answer may hold. A replicator
+// A replication's batches, sized to what one answer may hold. A replicator
 // reads the changes a page at a time (`style=all_docs` and a `limit`), then fetches the revisions
 // of each page it lacks in one `_bulk_get`, whose answer is refused once its documents pass the
 // answer's bytes. A page of such a request lists no more revisions than that answer may hold, at

@@ -185,12 +185,9 @@ export function chargeReads(db: object): void {
     const options = opts as Record<string, unknown> | undefined
     const once = () => changes.apply(this, arguments as unknown as unknown[])
     if (!budget || typeof options !== 'object' || options === null || callback !== undefined || options.live || options.continuous) return once()
-    if (budget.answersOnly) {
-      if (isTrue(options.include_docs)) return countedChanges(once() as ChangesFeed, budget)
-      // A replicator's page, cut to what one `_bulk_get` of its revisions may answer.
-      if (isReplicationPage(options)) return fittedPage((paged) => changes.call(this, paged) as never, options, (id, read) => get.call(this, id, read))
-      return once()
-    }
+    // A replicator's page, cut to what one `_bulk_get` of its revisions may answer.
+    if (isReplicationPage(options)) return fittedPage((paged) => changes.call(this, paged) as never, options, (id, read) => get.call(this, id, read))
+    if (budget.answersOnly) return isTrue(options.include_docs) ? countedChanges(once() as ChangesFeed, budget) : once()
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
     // A store that reads its changes in batches passes the turn between them itself.
     if (BATCHED_STORES.has(this as object) && readInTurns(options)) return once()

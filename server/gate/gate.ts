@@ -209,6 +209,11 @@ export function installGate(app: Express, parts: GateParts): void {
       withBudget(answerBudget(), next)
       return
     }
+    // A learner's `_bulk_get` beyond one answer is answered a revision at a time, each on a
+    // budget of its own in the request's turn, the turn handed on while the client takes it.
+    if (turn && engine.method === 'POST' && engine.path.endsWith('/_bulk_get')) {
+      streamWhenTooLarge(req, res, { budget: () => ({ ...newBudget(), pass: turn.pass }), away: turn.away })
+    }
     if (turn || !isCostly(engine)) {
       withBudget(budget, next)
       return
@@ -226,7 +231,11 @@ export function installGate(app: Express, parts: GateParts): void {
     // The turn may begin at once, before take() has returned it.
     let ended = false
     let turn: Turn | null = null
-    const handle: Turn = { done: () => ((ended = true), turn?.done()), pass: () => turn?.pass() ?? null }
+    const handle: Turn = {
+      done: () => ((ended = true), turn?.done()),
+      pass: () => turn?.pass() ?? null,
+      away: (outside) => turn?.away(outside) ?? outside,
+    }
     turn = turns.take(account, () => {
       req.setTimeout(idle)
       run(handle)

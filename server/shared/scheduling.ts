@@ -44,6 +44,12 @@ export interface Turn {
    * again (never, when the request ends meanwhile).
    */
   pass(): Promise<void> | null
+  /**
+   * Hands the turn on while the request waits for `outside` (a client taking its answer), and
+   * resolves once that has come and the turn is the request's again, first in its account's order
+   * (never, when the request ends meanwhile).
+   */
+  away<T>(outside: Promise<T>): Promise<T>
 }
 
 /**
@@ -68,7 +74,7 @@ export class Turns {
    * ended. Null when too many of the account's are waiting already.
    */
   take(account: string, start: () => void): Turn | null {
-    let state: 'waiting' | 'running' | 'ended' = 'waiting'
+    let state: 'waiting' | 'running' | 'away' | 'ended' = 'waiting'
     let startedAt = 0
     const run = (then: () => void) => () => {
       state = 'running'
@@ -96,14 +102,32 @@ export class Turns {
         this.next(0)
       })
     }
+    const away = <T>(outside: Promise<T>): Promise<T> => {
+      if (state !== 'running') return outside
+      state = 'away'
+      this.next(performance.now() - startedAt)
+      return outside.then(
+        (value) =>
+          new Promise<T>((resolve) => {
+            if (state !== 'away') return
+            state = 'waiting'
+            entry = run(() => resolve(value))
+            if (this.busy) this.queue(account, entry, true)
+            else {
+              this.busy = true
+              entry()
+            }
+          }),
+      )
+    }
     if (!this.busy) {
       this.busy = true
       entry()
-      return { done, pass }
+      return { done, pass, away }
     }
     if ((this.waiting.get(account)?.length ?? 0) >= MAX_WAITING) return null
     this.queue(account, entry, false)
-    return { done, pass }
+    return { done, pass, away }
   }
 
   private queue(account: string, begin: () => void, first: boolean): void {

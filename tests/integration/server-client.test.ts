@@ -1,6 +1,7 @@
 // A real CouchDB client (PouchDB over HTTP) signed in as a learner against the database server:
 // what a database admin and a member of a learner's database can do, as against CouchDB 3; and
-// the server admin's replication of a database too large for one answer.
+// replication, the server admin's and a learner's, of databases too large for one answer.
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
@@ -414,4 +415,48 @@ describe('the admin\'s PouchDB replication of a database whose documents after i
     for (const id of ['first', ...[0, 1, 2, 3, 4, 5, 6, 7].map(large)]) expect(await leaves(local, id), id).toEqual(await leaves(remote, id))
     await local.destroy()
   }, 50000)
+})
+
+describe('PouchDB replication of a database with a document whose live branches together pass one answer', () => {
+  const BRANCHY = `${OWNER}_branches`
+  // A batch of these passes one answer too.
+  const large = Array.from({ length: 6 }, (_, n) => `big${n}`)
+  const BRANCHES = 5
+  const digest = (leaf: unknown) => createHash('sha256').update(JSON.stringify(leaf)).digest('hex')
+  /** Every leaf of a document with its history, each read alone (together they pass one answer), as revision and digest. */
+  const leavesOf = async (db: PouchDB.Database, id: string) => {
+    const winner = await db.get(id, { conflicts: true })
+    const revs = [winner._rev, ...(winner._conflicts ?? [])].sort()
+    return Promise.all(revs.map(async (rev) => [rev, digest(await db.get(id, { rev, revs: true }))]))
+  }
+
+  beforeAll(async () => {
+    expect((await couch(`/${BRANCHY}`, { method: 'PUT', body: {} })).status).toBe(201)
+    const security = { admins: { names: [OWNER], roles: [] }, members: { names: [OWNER], roles: [] } }
+    expect((await couch(`/${BRANCHY}/_security`, { method: 'PUT', body: security })).status).toBe(200)
+    for (const [n, id] of large.entries()) expect((await couch(`/${BRANCHY}/${id}`, { method: 'PUT', body: { n, f: String(n).repeat(7_900_000) } })).status).toBe(201)
+    for (let n = 0; n < BRANCHES; n++) {
+      const branch = { _id: 'branches', _rev: `1-${String(n).repeat(32)}`, f: String(n).repeat(7_900_000) }
+      expect((await couch(`/${BRANCHY}/branches?new_edits=false`, { method: 'PUT', body: branch })).status).toBe(201)
+    }
+  }, 60000)
+
+  it.each([
+    { who: 'the server admin', name: () => stack.admin.name, password: () => stack.admin.password },
+    { who: 'its learner', name: () => OWNER, password: () => PW },
+  ])('copies every leaf of every document: $who', async ({ name, password }) => {
+    const remote = new PouchDB(`${stack.couchUrl}/${BRANCHY}`, { auth: { username: name(), password: password() } } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const local = localDb()
+    try {
+      const copied = await local.replicate.from(remote).then(
+        (info) => `written ${info.docs_written}, failures ${info.doc_write_failures}`,
+        (err: { status?: number; message?: string }) => `failed: ${err?.status} ${err?.message}`,
+      )
+      expect(copied).toBe(`written ${large.length + BRANCHES}, failures 0`)
+      for (const id of [...large, 'branches']) expect(await leavesOf(local, id), id).toEqual(await leavesOf(remote, id))
+      expect((await leavesOf(local, 'branches')).length).toBe(BRANCHES)
+    } finally {
+      await local.destroy()
+    }
+  }, 40000)
 })
