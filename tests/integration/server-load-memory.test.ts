@@ -1,4 +1,4 @@
-// What one learner's feeds or the admin's reads of documents of 7.9 MB make an engine hold, as the
+// What one learner's feeds or reads, or the admin's, of documents of 7.9 MB make an engine hold, as the
 // system counts its memory (the engine's peak resident size), with another learner's database on
 // the same engine: bounded, and the other learner answered within a second meanwhile.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,6 +19,9 @@ const password = (name: string) => `pw-${name}`
 const auth = (name: string) => basicAuth(name, password(name))
 /** Documents of 7.9 MB the writer's database holds. */
 const LARGE = 13
+/** Live branches of 7.9 MB of one more document of the writer's, more than one answer holds together. */
+const BRANCHES = 5
+const branchRevs = Array.from({ length: BRANCHES }, (_, n) => `1-${String(n).repeat(32)}`)
 /** What one case may add to the engine's peak resident size. */
 const MAX_GROWTH_MB = 600
 
@@ -89,6 +92,20 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
     }],
     ['the admin\'s PouchDB replication of the database, 100 documents a batch', async () => {
       expect(await replicator.run(db(WRITER), { username: stack.admin.name, password: stack.admin.password })).toMatchObject({ ok: true, written: LARGE })
+    }],
+    ['the learner\'s own `_bulk_get` of one document\'s branches, more than one answer holds, twice at once: one answer read, the other never', async () => {
+      for (const [n, rev] of branchRevs.entries()) {
+        const branch = { url: db(WRITER, '/branches?new_edits=false'), method: 'PUT', authorization: adminAuth(), body: `{"_rev":"${rev}","f":"<<FILL>>"}`, fill: 7_900_000 }
+        expect(await load.send([branch])).toEqual([201])
+      }
+      const docs = branchRevs.map((rev) => ({ id: 'branches', rev }))
+      const bulkGet = { url: db(WRITER, '/_bulk_get?revs=true'), method: 'POST', authorization: auth(WRITER), body: JSON.stringify({ docs }) }
+      expect(await load.open([{ ...bulkGet, read: false }])).toEqual([200])
+      expect(await load.send([bulkGet])).toEqual([200])
+      await load.closeOpen()
+    }],
+    ['the learner\'s own PouchDB replication of its database', async () => {
+      expect(await replicator.run(db(WRITER), { username: WRITER, password: password(WRITER) })).toMatchObject({ ok: true, written: LARGE + BRANCHES })
     }],
   ]
 
