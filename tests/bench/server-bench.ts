@@ -1,6 +1,6 @@
 // The database server's ordinary path, side by side for the checkouts named on the command line
 // (this one by default), each on its own `npm start` with a data folder of its own, rounds
-// alternating: bulk writes, a PouchDB push, a first write after a start, small requests, 16
+// alternating: bulk writes, a PouchDB push and pull, a first write after a start, small requests, 16
 // clients at once, start-up, idle memory and idle CPU, and a first read after the idle time.
 // Medians over the rounds.
 //   npm run bench:server -- [--rounds=3] <checkout> [<checkout> ...]
@@ -255,6 +255,9 @@ async function ordinaryPath(root: string): Promise<Figures> {
     f['PouchDB push of 1,000 documents (ms)'] = await timed(() => local.replicate.to(new PouchDB(remote, { fetch: fetchAs } as object), { batch_size: 100 }))
     f['PouchDB push with nothing new (ms)'] = await timed(() => local.replicate.to(new PouchDB(remote, { fetch: fetchAs } as object), { batch_size: 100, checkpoint: false }))
     await local.destroy()
+    const copy = new PouchDB(`bench-${Math.random()}`, { adapter: 'memory' })
+    f['PouchDB pull of those 2,001 documents (ms)'] = await timed(() => copy.replicate.from(new PouchDB(remote, { fetch: fetchAs } as object), { batch_size: 100 }))
+    await copy.destroy()
 
     step('small requests')
     const gets: number[] = []

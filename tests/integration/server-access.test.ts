@@ -406,7 +406,8 @@ describe('access rules', () => {
     ['A', 'POST', '/{A}_arrays/_find', { selector: { s: { $regex: '(?i)(?:[\\p{Greek}\\p{Cyrillic}\\p{Han}]|\\p{Lu}){400}z' } } }, 200],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true', undefined, 413],
     ['A', 'POST', '/{A}_big/_all_docs?include_docs=true', { keys: ['big0', 'big1', 'big2', 'big3', 'big4'] }, 413],
-    ['A', 'POST', '/{A}_big/_bulk_get', { docs: [0, 1, 2, 3, 4].map((i) => ({ id: `big${i}` })) }, 413],
+    // Beyond one answer: a revision at a time.
+    ['A', 'POST', '/{A}_big/_bulk_get', { docs: [0, 1, 2, 3, 4].map((i) => ({ id: `big${i}` })) }, 200, undefined, { json: { results: [0, 1, 2, 3, 4].map((i) => ({ id: `big${i}`, docs: [{ ok: { _id: `big${i}` } }] })) } }],
     ['A', 'POST', '/{A}_big/_find', { selector: {} }, 413],
     ['A', 'GET', '/{A}_big/_all_docs?include_docs=true&limit=2', undefined, 200],
     ['A', 'GET', '/{A}_big/_all_docs', undefined, 200],
