@@ -311,11 +311,11 @@ export async function createEngine(options: EngineOptions): Promise<EngineApp> {
       if (ids.length === 0 || !(await lookups.databaseExists(db))) return new Map()
       const handle = database(db) as unknown as {
         taskqueue?: { isReady?: boolean }
-        info(): Promise<unknown>
+        id(): Promise<unknown>
         _getRevisionTree(id: string, callback: (err: unknown, tree?: RevisionTree) => void): void
       }
-      // The store is read directly, so the database must be open first.
-      if (!handle.taskqueue?.isReady) await handle.info()
+      // The store is read directly, so the database must be open first (info() would also walk its folder).
+      if (!handle.taskqueue?.isReady) await handle.id()
       // A read beyond the request's budget refuses the request.
       const read = (id: string) =>
         new Promise<RevisionTree>((resolve, reject) =>

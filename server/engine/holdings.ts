@@ -301,12 +301,24 @@ async function count(db: Db): Promise<Holding> {
 
 async function readHolding(db: Db): Promise<Holding> {
   // The store is read directly below, so the database must be open first.
-  const { update_seq: seq } = await db.info()
+  const seq = await updateSeqOf(db)
   const stored = await db.get(HOLDINGS_DOC).catch(() => null)
   if (stored && stored.seq === seq && typeof stored.documents === 'number' && typeof stored.revisions === 'number') {
     return { documents: stored.documents, revisions: stored.revisions, rev: String(stored._rev) }
   }
   return { ...(await count(db)), rev: typeof stored?._rev === 'string' ? stored._rev : undefined }
+}
+
+/**
+ * The database's update sequence, from its store, the database opened first: `info()` also
+ * measures its folder on disk, a walk of every file, which a write need not wait for.
+ */
+async function updateSeqOf(db: Db): Promise<unknown> {
+  const store = db as Db & { taskqueue?: { isReady?: boolean }; id(): Promise<string>; _info?: (callback: (err: unknown, info?: { update_seq: unknown }) => void) => void }
+  const read = store._info
+  if (typeof read !== 'function') return (await db.info()).update_seq
+  if (!store.taskqueue?.isReady) await store.id()
+  return new Promise((resolve, reject) => read.call(store, (err, info) => (err || !info ? reject(err) : resolve(info.update_seq))))
 }
 
 /** Each database's counts not kept yet, with the update sequence they were counted at, and the keeping under way. */
@@ -319,7 +331,7 @@ const unkept = new Map<string, { doc: Record<string, unknown>; keeping: Promise<
  * database's next write.
  */
 async function keep(db: Db, holding: Holding): Promise<void> {
-  const { update_seq: seq } = await db.info()
+  const seq = await updateSeqOf(db)
   const doc = { _id: HOLDINGS_DOC, seq, documents: holding.documents, revisions: holding.revisions }
   const waiting = unkept.get(db.name)
   if (waiting) {

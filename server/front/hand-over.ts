@@ -136,7 +136,7 @@ export class HandOver {
       if (answer.headers.connection === 'close') headers.connection = 'close'
       res.writeHead(answer.statusCode ?? 500, headers)
       // An open feed's client learns at once that it is open.
-      res.flushHeaders()
+      if (options.feed) res.flushHeaders()
       answer.pipe(res)
       answer.on('data', (chunk: Buffer) => (flight.bytes += chunk.length))
       answer.on('end', () => finish(answer.statusCode ?? null))
