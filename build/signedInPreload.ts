@@ -7,14 +7,20 @@ import type { OutputBundle, OutputChunk } from 'rolldown'
 /** The modules whose chunks a signed-in start needs, relative to the project root. */
 const SIGNED_IN_MODULES = ['src/pages/index/index.vue', 'src/plugins/pouch.ts', 'src/common/RadarChart.vue', 'src/pages/index/BarChart.vue']
 
-/** The style sheets that `files` (chunk files of the bundle) bring in when they load. */
+type ChunkWithCss = OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }
+
+/**
+ * The style sheets that `files` (chunk files of the bundle) bring in when they load: the home
+ * screen's first, then the others by name, in the order in which the page gets them without this.
+ */
 export function signedInStyles(bundle: OutputBundle, files: readonly string[]): string[] {
-  const styles = new Set<string>()
-  for (const file of files) {
-    const chunk = bundle[file] as (OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined
-    for (const css of chunk?.viteMetadata?.importedCss ?? []) styles.add(css)
-  }
-  return [...styles].sort()
+  const chunks = files.map((file) => bundle[file] as ChunkWithCss | undefined)
+  const isHome = (chunk: ChunkWithCss | undefined) =>
+    (chunk?.moduleIds ?? []).some((id) => id.replace(/\\/g, '/').endsWith('/' + SIGNED_IN_MODULES[0]))
+  const sheets = (chunk: ChunkWithCss | undefined) => [...(chunk?.viteMetadata?.importedCss ?? [])].sort()
+  const home = chunks.filter(isHome).flatMap(sheets)
+  const others = chunks.filter((chunk) => !isHome(chunk)).flatMap(sheets).sort()
+  return [...new Set([...home, ...others])]
 }
 
 /** The chunk files of `modules` and of everything they import statically, the entry's own excepted. */
@@ -54,8 +60,10 @@ export function signedInPreload(): Plugin {
         const files = signedInFiles(bundle)
         const hrefs = files.map((file) => base + file)
         if (hrefs.length === 0) return
-        // The chunks' style sheets too: the import of the home screen waits for each of them, and puts
-        // them in the page itself, after the app's own (crossorigin, as it asks for them).
+        // The chunks' style sheets too. Once the head is parsed, before the entry runs, they become
+        // the page's style sheets, after the app's own (crossorigin, as the chunks ask for them): the
+        // chunks then find them in place and neither wait for them nor add them while the home
+        // screen mounts.
         const styles = signedInStyles(bundle, files).map((file) => base + file)
         const script = [
           'try {',
@@ -69,9 +77,19 @@ export function signedInPreload(): Plugin {
           `        link.crossOrigin = ''`,
           '      }',
           `      document.head.appendChild(link)`,
+          `      return link`,
           '    }',
           `    for (const href of ${JSON.stringify(hrefs)}) add('modulepreload', href)`,
-          `    for (const href of ${JSON.stringify(styles)}) add('preload', href)`,
+          `    const sheets = ${JSON.stringify(styles)}.map((href) => add('preload', href))`,
+          `    const apply = () => {`,
+          `      if (document.readyState === 'loading') return`,
+          `      document.removeEventListener('readystatechange', apply)`,
+          `      for (const link of sheets) {`,
+          `        link.rel = 'stylesheet'`,
+          `        document.head.appendChild(link)`,
+          '      }',
+          '    }',
+          `    document.addEventListener('readystatechange', apply)`,
           '  }',
           '} catch {}',
         ].join('\n')
