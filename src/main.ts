@@ -1,8 +1,11 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
+import { whenIdle } from '@/app/later'
 import type { Turn } from '@/app/prefetch'
+import { warmPictures } from '@/common/svg'
 import { storedUserId } from '@/learner/userId'
 import { loadCharts } from '@/pages/index/charts'
+import { homePictures } from '@/pages/index/pictures'
 import { platform, setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createDataPlugin } from '@/plugins'
@@ -18,6 +21,8 @@ const parts = buildApp(plugin)
 const signedIn = storedUserId(platform().storage)
 if (signedIn) {
   void import('@/pages/index/index.vue').catch(() => undefined)
+  // its pictures are parsed while the database is read, not while the screen mounts
+  void warmPictures(whenIdle, Object.values(homePictures))
   // the learner's database opens as soon as the engine has run, while the home screen's code runs
   void plugin
     .preloadEngine()

@@ -14,13 +14,13 @@ export function svgPicture(viewBox: string, body: string): string {
 const held = new Map<string, HTMLImageElement>()
 
 /**
- * Loads every picture built so far and not loaded yet, one per idle slice: a screen that shows it
+ * Loads every picture built so far (or those of `addresses`) and not loaded yet, one per idle slice: a screen that shows it
  * later reuses the parsed picture instead of parsing it while it draws. A picture that fails to load
  * is left to the screen.
  */
-export async function warmPictures(idle: () => Promise<void>): Promise<void> {
+export async function warmPictures(idle: () => Promise<void>, addresses: Iterable<string> = built): Promise<void> {
   if (typeof Image !== 'function') return
-  for (const address of built) {
+  for (const address of addresses) {
     if (held.has(address)) continue
     await idle()
     const image = new Image()
