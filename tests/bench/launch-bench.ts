@@ -28,7 +28,10 @@ function watchHome(): void {
   new MutationObserver(() => {
     const now = performance.now()
     if (!marks.home && document.querySelector('.middle-area')) marks.home = marks.layerGone = now
-    if (!marks.chart && document.querySelector('.chart-area canvas')) marks.chart = now
+    if (!marks.chart && document.querySelector('.chart-area canvas')) {
+      marks.chart = now
+      ;(window as unknown as { __chartShown?: () => void }).__chartShown?.()
+    }
     if (!marks.home) return
     const layer = document.querySelector('.home .loading') !== null
     if (covered && !layer) marks.layerGone = now
@@ -43,9 +46,25 @@ interface Start {
   layer: number
 }
 
-async function untilHome(page: Page): Promise<Start> {
+/** A phone: its page, and what the page's script calls when the chart has appeared. */
+interface Phone {
+  page: Page
+  chartShown: (() => void) | null
+}
+
+async function untilHome(phone: Phone): Promise<Start> {
+  const { page } = phone
+  // Told by the page itself: a locator's wait would set up Playwright's own script in the page
+  // during the start, a block of 60-70 ms at 4x before the home screen.
+  const chart = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no chart within 60 s')), 60000)
+    phone.chartShown = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+  })
   await page.reload()
-  await page.locator('.chart-area canvas').waitFor({ timeout: 60000 })
+  await chart
   // the layer gone, and not back for a while
   for (;;) {
     await page.locator('.home .loading').waitFor({ state: 'detached', timeout: 120000 })
@@ -83,18 +102,21 @@ async function main(): Promise<void> {
     for (const rate of (process.env.RATES ?? '1,4').split(',').map(Number)) {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
       // A fresh phone per checkout and rate: its sign-in copies every database.
-      const phones: { target: Checkout; page: Page; signIn: number; runs: Start[]; close(): Promise<void> }[] = []
+      const phones: (Phone & { target: Checkout; signIn: number; runs: Start[]; close(): Promise<void> })[] = []
       for (const target of targets) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
         await context.addInitScript(watchHome)
         const page = await context.newPage()
         await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
-        phones.push({ target, page, signIn: await firstSignIn(target, page), runs: [], close: () => context.close() })
+        const phone = { target, page, chartShown: null, signIn: 0, runs: [], close: () => context.close() } as (typeof phones)[number]
+        await context.exposeFunction('__chartShown', () => phone.chartShown?.())
+        phone.signIn = await firstSignIn(target, page)
+        phones.push(phone)
       }
       // The browser's storage settles after the copies (it compacts what was written).
       await new Promise((resolve) => setTimeout(resolve, Number(process.env.SETTLE_MS ?? 10000)))
-      for (const phone of phones) await untilHome(phone.page)
-      for (let i = 0; i < RUNS; i++) for (const phone of phones) phone.runs.push(await untilHome(phone.page))
+      for (const phone of phones) await untilHome(phone)
+      for (let i = 0; i < RUNS; i++) for (const phone of phones) phone.runs.push(await untilHome(phone))
       const firstHome = median(phones[0].runs.map((r) => r.home))
       for (const phone of phones) {
         const homes = phone.runs.map((r) => r.home)
