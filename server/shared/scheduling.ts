@@ -21,15 +21,18 @@ export interface EngineShape {
 /**
  * Whether the engine's work for a request may be large: every write and every POST (bodies up to
  * 16 MB, `_find`, `_bulk_get`, `_bulk_docs`, ...), reads of documents with their bodies listed or
- * their attachments, all branches of a document, and changes filtered by a selector. A feed
- * that stays open (longpoll, continuous) is not one: it would hold the turn.
+ * their attachments, all branches of a document, changes filtered by a selector, and a
+ * replicator's page of changes. A feed that stays open (longpoll, continuous) is not one: it
+ * would hold the turn.
  */
 export function isCostly(engine: EngineShape): boolean {
   const q = engine.query
   // A feed stays open while it waits, and reads its changes one at a time, each on the budget.
   if (['longpoll', 'continuous', 'eventsource'].includes(q.feed)) return false
   if (engine.method !== 'GET' && engine.method !== 'HEAD') return true
-  return q.include_docs === 'true' || q.attachments === 'true' || q.open_revs !== undefined || engine.changesFilter !== undefined
+  // A replicator's page of changes reads its documents to fit them to one answer.
+  const replicatorPage = q.style === 'all_docs' && q.limit !== undefined
+  return q.include_docs === 'true' || q.attachments === 'true' || q.open_revs !== undefined || engine.changesFilter !== undefined || replicatorPage
 }
 
 /** How long a costly request keeps its turn while others wait, before it passes it on. */

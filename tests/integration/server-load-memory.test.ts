@@ -22,7 +22,7 @@ const LARGE = 13
 /** Live branches of 7.9 MB of one more document of the writer's, more than one answer holds together. */
 const BRANCHES = 5
 const branchRevs = Array.from({ length: BRANCHES }, (_, n) => `1-${String(n).repeat(32)}`)
-/** What one case may add to the engine's peak resident size. */
+/** What one case may add to the engine's peak resident size, unless it says less. */
 const MAX_GROWTH_MB = 600
 
 let dataDir: string
@@ -64,8 +64,8 @@ afterAll(async () => {
 
 describe('documents of 7.9 MB on an engine shared with another learner', () => {
   const adminAuth = () => basicAuth(stack.admin.name, stack.admin.password)
-  // [what, the load (resolves once it has been served, after checking its answers)]
-  const cases: [string, () => Promise<void>][] = [
+  // [what, the load (resolves once it has been served, after checking its answers), what it may add to the peak]
+  const cases: [string, () => Promise<void>, number?][] = [
     [`ten continuous feeds with the documents that are never read, while their learner writes ${LARGE} documents`, async () => {
       const feed = { url: db(WRITER, '/_changes?feed=continuous&since=now&include_docs=true&heartbeat=5000'), authorization: auth(WRITER), count: ACCOUNT_LIMITS.feeds, read: false }
       expect(await load.open([feed])).toEqual(Array(ACCOUNT_LIMITS.feeds).fill(200))
@@ -104,12 +104,19 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
       expect(await load.send([bulkGet])).toEqual([200])
       await load.closeOpen()
     }],
+    [`the learner's ${ACCOUNT_LIMITS.requests} replicator's pages of changes at once, each cut to what one \`_bulk_get\` may answer`, async () => {
+      const page = { url: db(WRITER, '/_changes?style=all_docs&limit=100'), authorization: auth(WRITER), count: ACCOUNT_LIMITS.requests }
+      // Those beyond the account's waiting turns are refused 429.
+      const statuses = await load.send([page])
+      expect(statuses.filter((status) => status !== 429 && status !== 200), JSON.stringify(statuses)).toEqual([])
+      expect(statuses).toContain(200)
+    }, 200],
     ['the learner\'s own PouchDB replication of its database', async () => {
       expect(await replicator.run(db(WRITER), { username: WRITER, password: password(WRITER) })).toMatchObject({ ok: true, written: LARGE + BRANCHES })
     }],
   ]
 
-  it.each(cases)('holds the engine\'s memory and answers the other learner within a second: %s', async (_what, run) => {
+  it.each(cases)('holds the engine\'s memory and answers the other learner within a second: %s', async (_what, run, mostMb = MAX_GROWTH_MB) => {
     await pause(COOL_DOWN_MS)
     const pid = stack.couch.enginePid(`${WRITER}_db`)!
     const before = peakMb(pid)
@@ -118,7 +125,7 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
     const waited = await probe.end()
     const growth = peakMb(pid) - before
     expect(stack.couch.enginePid(`${WRITER}_db`), 'the engine has not ended').toBe(pid)
-    expect(growth, 'the growth of the engine\'s peak resident size, in MB').toBeLessThan(MAX_GROWTH_MB)
+    expect(growth, 'the growth of the engine\'s peak resident size, in MB').toBeLessThan(mostMb)
     expect(waited, 'the longest wait of the other learner, in ms').toBeGreaterThanOrEqual(0)
     expect(waited, 'the longest wait of the other learner, in ms').toBeLessThan(1000)
   }, 90000)
