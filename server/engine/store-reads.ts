@@ -17,6 +17,8 @@ const BATCH_ENTRIES = 500
 const BATCH_BYTES = 4 * 1024 * 1024
 /** What a change read by sequence costs, in reads of a document's metadata in key order. */
 const ENTRY_COSTS = 3
+/** What a body read alone costs, in bodies read in the order of their sequences. */
+const SCAN_COSTS = 4
 /** Bytes the store's iterator reads ahead at a time. */
 const ITERATOR_BYTES = 1024 * 1024
 
@@ -90,6 +92,17 @@ function endOfBody(text: string): { _id: string; _rev: string } | null {
   BODY_END.lastIndex = text.lastIndexOf('"_id":') - 1
   const found = BODY_END.lastIndex < 0 ? null : BODY_END.exec(text)
   return found ? { _id: JSON.parse(found[1]) as string, _rev: found[2] } : null
+}
+
+/** A deletion's body with nothing more than its id and revision, as the store writes it. */
+const DELETION = /^\{"_id":("(?:[^"\\]|\\.)*"),"_rev":"([^"\\]+)","_deleted":true\}$/
+
+/** A stored body, parsed; a bare deletion's built without the parser. */
+function bodyOf(text: string): Record<string, unknown> {
+  const found = text.length < 1024 ? DELETION.exec(text) : null
+  if (!found) return JSON.parse(text) as Record<string, unknown>
+  const id = found[1]
+  return { _id: id.includes('\\') ? (JSON.parse(id) as string) : id.slice(1, -1), _rev: found[2], _deleted: true }
 }
 
 /** The index just past the JSON string that begins at `at`; -1 when it does not end. */
@@ -175,37 +188,67 @@ type IteratorNext = (context: unknown, callback: (err: unknown, entries: string[
 /** The store's own reader of an iterator's entries, many at a time (the iterator's `next` hands them on one by one). */
 const iteratorNext = (load('leveldown/binding') as { iterator_next: IteratorNext }).iterator_next
 
-/** The entries of an iterator of the store, read in its own chunks. */
+/**
+ * The entries of an iterator of the store, read in its own chunks; the next chunk is asked for as
+ * soon as one comes, so the store reads it while the last one is taken.
+ */
 class Entries {
-  /** Keys and values the store has read ahead, last first: each key after its value. */
+  /** Keys and values the store has read ahead, last first: each key after its value; those before `left` not yet taken. */
   private cache: string[] = []
+  private left = 0
   private finished = false
+  private ahead: Promise<{ cache: string[]; finished: boolean }> | null = null
 
   constructor(private readonly iterator: RawIterator & { context?: unknown }) {}
+
+  private read(): Promise<{ cache: string[]; finished: boolean }> {
+    return new Promise((resolve, reject) => iteratorNext(this.iterator.context, (err, cache, finished) => (err ? reject(err) : resolve({ cache, finished }))))
+  }
+
+  /** The next chunk in `cache`; false at the end. */
+  private async fill(): Promise<boolean> {
+    if (this.finished) return false
+    const { cache, finished } = await (this.ahead ?? this.read())
+    this.cache = cache
+    this.left = cache.length
+    this.finished = finished
+    // Asked for outside the store's callback, which marks the iterator idle only after it returns.
+    this.ahead = finished ? null : this.read()
+    // A failed read ahead is taken by the next fill; until then it is not unhandled.
+    this.ahead?.catch(() => undefined)
+    return cache.length > 0 || !finished
+  }
 
   /** The next entries, at most `most`, about BATCH_BYTES of values; fewer at the end, then `ended`. */
   async next(most: number): Promise<{ entries: [string, string][]; ended: boolean }> {
     const entries: [string, string][] = []
     let bytes = 0
     while (entries.length < most && bytes < BATCH_BYTES) {
-      if (this.cache.length === 0) {
-        if (this.finished) return { entries, ended: true }
-        await new Promise<void>((resolve, reject) =>
-          iteratorNext(this.iterator.context, (err, cache, finished) => {
-            if (err) return reject(err)
-            this.cache = cache
-            this.finished = finished
-            resolve()
-          }),
-        )
+      if (this.left === 0) {
+        if (!(await this.fill())) return { entries, ended: true }
         continue
       }
-      const key = this.cache.pop()!
-      const value = this.cache.pop()!
-      entries.push([key, value])
+      const value = this.cache[this.left - 2]
+      entries.push([this.cache[this.left - 1], value])
+      this.left -= 2
       bytes += value.length
     }
     return { entries, ended: false }
+  }
+
+  /** Takes entries while `take` accepts them; the first it refuses is left for the next call. */
+  async takeWhile(take: (key: string, value: string) => boolean): Promise<void> {
+    for (;;) {
+      if (this.left === 0) {
+        if (!(await this.fill())) return
+        continue
+      }
+      const cache = this.cache
+      let left = this.left
+      while (left > 0 && take(cache[left - 1], cache[left - 2])) left -= 2
+      this.left = left
+      if (left > 0) return
+    }
   }
 }
 
@@ -230,6 +273,8 @@ class ChangesRead {
   private readonly limit: number | undefined
   private readonly docIds: Set<string> | undefined
   private readonly filter: (change: Change) => unknown
+  /** With no filter and no documents, the store's filter only takes out a change's `doc`. */
+  private readonly unfiltered: boolean
   /** The body of the winning revision is needed only by the answer or a filter that reads it. */
   private readonly bodies: boolean
   /** A change with no body, of the winning revision alone: read from the top-level fields of the metadata. */
@@ -239,6 +284,10 @@ class ChangesRead {
   private called = 0
   cancelled = false
   private readonly iterators: RawIterator[] = []
+  /** The store's last sequence, as the read began. */
+  private last = 0
+  /** The bodies read in the order of their sequences, where most of them are wanted: from `next` on. */
+  private bodyScan: { entries: Entries; next: number } | undefined
 
   constructor(
     private readonly store: RawStore,
@@ -249,6 +298,7 @@ class ChangesRead {
     this.limit = typeof opts.limit === 'number' && opts.limit > 0 ? opts.limit : undefined
     this.docIds = opts.doc_ids && new Set(opts.doc_ids)
     this.filter = filterChange(opts)
+    this.unfiltered = typeof opts.filter !== 'function' && !opts.include_docs
     this.bodies = !!opts.include_docs || typeof opts.filter === 'function'
     this.plain = !this.bodies && opts.style !== 'all_docs'
     this.lastSeq = since
@@ -303,7 +353,7 @@ class ChangesRead {
       change = this.opts.processChange(doc, meta, this.opts)
     }
     change.seq = seq
-    const filtered = this.filter(change)
+    const filtered = this.unfiltered && !('doc' in change) ? true : this.filter(change)
     if (typeof filtered === 'object' && filtered !== null) {
       this.cancelled = true
       this.opts.complete(filtered)
@@ -330,11 +380,27 @@ class ChangesRead {
       if (seq !== undefined) seqs.add(seq)
     }
     const wanted = [...seqs].filter((seq) => typeof seq === 'number').sort((a, b) => a - b)
-    const found = await getMany(this.store, wanted.map((seq) => BY_SEQUENCE + formatSeq(seq)))
     const bodies = new Map<number, Record<string, unknown>>()
-    wanted.forEach((seq, at) => {
+    // Those the scan of the bodies has not passed yet are taken from it, the others read one by one.
+    const scan = this.bodyScan
+    const from = scan ? wanted.findIndex((seq) => seq >= scan.next) : -1
+    const read = from < 0 ? wanted : wanted.slice(0, from)
+    if (scan && from >= 0) {
+      const taken = new Set(wanted.slice(from))
+      const until = wanted[wanted.length - 1]
+      await scan.entries.takeWhile((key, text) => {
+        const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
+        if (seq > until) return false
+        if (taken.has(seq)) bodies.set(seq, bodyOf(text))
+        scan.next = seq + 1
+        return true
+      })
+      scan.next = until + 1
+    }
+    const found = await getMany(this.store, read.map((seq) => BY_SEQUENCE + formatSeq(seq)))
+    read.forEach((seq, at) => {
       const text = found[at]
-      if (text !== undefined) bodies.set(seq, JSON.parse(text) as Record<string, unknown>)
+      if (text !== undefined) bodies.set(seq, bodyOf(text))
     })
     return bodies
   }
@@ -354,6 +420,7 @@ class ChangesRead {
       const iterator = this.store.iterator({ gte: BY_SEQUENCE, lt: BY_SEQUENCE + '\xff', reverse: true, limit: 1, values: false, keyAsBuffer: false })
       iterator.next((err, key) => iterator.end(() => (err ? reject(err) : resolve(key === undefined ? 0 : parseInt(key.slice(BY_SEQUENCE.length), 10)))))
     })
+    this.last = last
     const bySequence = Math.min(last - this.since, this.limit ?? Infinity) * ENTRY_COSTS
     return last > BATCH_ENTRIES && bySequence > last ? this.byDocument() : this.bySequence()
   }
@@ -369,7 +436,7 @@ class ChangesRead {
       for (const [key, value] of read) {
         const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
         if (seq === this.since) continue
-        const doc = (this.plain && endOfBody(value)) || (JSON.parse(value) as Record<string, unknown>)
+        const doc = (this.plain && endOfBody(value)) || bodyOf(value)
         if (this.docIds && !this.docIds.has(doc._id as string)) continue
         batch.push({ seq, id: doc._id as string, doc })
       }
@@ -408,22 +475,30 @@ class ChangesRead {
    * document rather than one for each change and each revision stored.
    */
   private async byDocument(): Promise<typeof STOP | boolean> {
-    const entries = this.iterator({ gte: DOCUMENTS, lt: DOCUMENTS_END })
+    const entries = this.iterator({ gte: DOCUMENTS, lt: DOCUMENTS_END, keys: false })
     const changed: { seq: number; id: string; text?: string; meta: Metadata | Winner }[] = []
-    for (;;) {
-      const { entries: read, ended } = await entries.next(BATCH_ENTRIES)
-      if (this.cancelled) return false
-      for (const [, text] of read) {
+    for (let more = true; more; ) {
+      let taken = 0
+      more = false
+      await entries.takeWhile((_, text) => {
+        if (taken++ === BATCH_ENTRIES) {
+          more = true
+          return false
+        }
         // The id as written (a key holds what the store could encode of it).
         const meta = winnerOf(text) ?? (safeJsonParse(text) as Metadata)
-        if (this.docIds && !this.docIds.has(meta.id)) continue
-        if (meta.seq > this.since) changed.push({ seq: meta.seq, id: meta.id, text: this.plain ? undefined : text, meta })
-      }
-      if (ended) break
-      await this.turn()
+        if ((!this.docIds || this.docIds.has(meta.id)) && meta.seq > this.since) changed.push({ seq: meta.seq, id: meta.id, text: this.plain ? undefined : text, meta })
+        return true
+      })
+      if (this.cancelled) return false
+      if (more) await this.turn()
       if (this.cancelled) return false
     }
     changed.sort((a, b) => a.seq - b.seq)
+    // Where the changes are most of the sequences from the first on, their bodies are read in order.
+    if (this.bodies && changed.length > 0 && this.last - changed[0].seq < changed.length * SCAN_COSTS) {
+      this.bodyScan = { entries: this.iterator({ gte: BY_SEQUENCE + formatSeq(changed[0].seq), lt: BY_SEQUENCE + '\xff' }), next: changed[0].seq }
+    }
     for (let at = 0; at < changed.length; at += BATCH_ENTRIES) {
       const part = changed.slice(at, at + BATCH_ENTRIES)
       // With the documents and no more of their trees than the winner, the top-level fields suffice
@@ -564,7 +639,7 @@ async function listing(store: RawStore, opts: AllDocsOptions, budget: Budget | u
   const last = given(opts.key) ?? given(opts.endkey)
   if (first !== undefined && last !== undefined && first > last) return []
   const range = { gte: DOCUMENTS + (first ?? ''), lte: DOCUMENTS + (last ?? '\xff') }
-  const iterator = store.iterator({ ...range, keyAsBuffer: false, valueAsBuffer: false, highWaterMark: ITERATOR_BYTES })
+  const iterator = store.iterator({ ...range, keys: false, keyAsBuffer: false, valueAsBuffer: false, highWaterMark: ITERATOR_BYTES })
   const entries = new Entries(iterator)
   let skip = opts.skip || 0
   let limit = typeof opts.limit === 'number' ? opts.limit : undefined

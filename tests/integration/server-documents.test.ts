@@ -235,7 +235,8 @@ describe('changes read from a store on disk', () => {
     { docs: ids.map((_id, n) => ({ _id, n, text: 'x'.repeat(n % 50) })) },
     // Edits (older revisions stay in the store's sequence), deletions, and deletions made live again.
     { docs: ids.filter((_, n) => n % 3 === 0).map((_id, n) => ({ _id, _rev: '', edited: n })) },
-    { docs: ids.filter((_, n) => n % 4 === 1).map((_id) => ({ _id, _rev: '', _deleted: true })) },
+    // Deletions, some of them with a body of their own.
+    { docs: ids.filter((_, n) => n % 4 === 1).map((_id, n) => ({ _id, _rev: '', _deleted: true, ...(n % 5 === 0 ? { reason: 'gone' } : {}) })) },
     { docs: ids.filter((_, n) => n % 8 === 1).map((_id) => ({ _id, again: true })) },
     // Conflicts whose last write is not the winner: a lower branch, and a deleted branch above a live one.
     { new_edits: false, docs: [{ _id: 'conflicted', _rev: '2-bbbb', _revisions: { start: 2, ids: ['bbbb', 'aaaa'] }, side: 'b' }] },
@@ -289,9 +290,11 @@ describe('changes read from a store on disk', () => {
       ['_changes', { include_docs: true }],
       ['_changes', { include_docs: true, conflicts: true, style: 'all_docs' }],
       ['_changes', { include_docs: true, since: mid }],
+      ['_changes', { include_docs: true, since: 300 }],
       ['_changes', { include_docs: true, attachments: true, limit: 600 }],
       ['_changes', { descending: true, limit: 30 }],
       ['_changes', { filter: '_doc_ids', doc_ids: listed }, { doc_ids: listed }],
+      ['_changes', { filter: '_doc_ids', doc_ids: listed, include_docs: true }, { doc_ids: listed, include_docs: true }],
       ['_changes', { filter: '_selector', selector }, { filter: '_selector', selector }],
       ['_changes', { filter: '_selector', selector, include_docs: true, limit: 20 }, { filter: '_selector', selector, include_docs: true, limit: 20 }],
       ['_changes', { filter: '_design' }, designOnly],
