@@ -138,44 +138,76 @@ function endOfValue(text: string, at: number): number {
   return -1
 }
 
+/** Keeps in `winner` the member whose key is at `at` up to `keyEnd` and whose value ends at `valueEnd`, where it is one of a winner's. */
+function keepMember(winner: Partial<Winner>, text: string, at: number, keyEnd: number, valueEnd: number): void {
+  const length = keyEnd - at
+  if (length === 4 && text.startsWith('"id"', at)) {
+    const value = text.slice(keyEnd + 1, valueEnd)
+    winner.id = value.charCodeAt(0) !== 34 ? undefined : value.includes('\\') ? (JSON.parse(value) as string) : value.slice(1, -1)
+  } else if (length === 12 && text.startsWith('"winningRev"', at)) {
+    const value = text.slice(keyEnd + 1, valueEnd)
+    winner.winningRev = /^"[^"\\]+"$/.test(value) ? value.slice(1, -1) : undefined
+  } else if (length === 9 && text.startsWith('"deleted"', at)) {
+    const value = text.slice(keyEnd + 1, valueEnd)
+    winner.deleted = value === 'true' ? true : value === 'false' ? false : undefined
+  } else if (length === 5 && text.startsWith('"seq"', at)) {
+    const value = text.slice(keyEnd + 1, valueEnd)
+    winner.seq = /^\d+$/.test(value) ? Number(value) : undefined
+  }
+}
+
+function complete(winner: Partial<Winner>): winner is Winner {
+  return winner.id !== undefined && winner.winningRev !== undefined && winner.deleted !== undefined && winner.seq !== undefined
+}
+
+function noWinner(): Partial<Winner> {
+  return { id: undefined, winningRev: undefined, deleted: undefined, seq: undefined }
+}
+
+/** The first members of a document's metadata, up to its first nested value. */
+const HEAD = /\{"id":("(?:[^"\\]|\\.)*"),"rev":"[^"\\]*",(?:"deleted":(true|false),)?"rev_tree":\[/y
+/** The members after the last nested value, up to the end. */
+const TAIL = /,"winningRev":"([^"\\]+)",(?:"deleted":(true|false),)?"seq":(\d+)\}$/y
+
 /**
  * The id, the winning revision, whether it is deleted, and the sequence of a document's metadata
  * as the store writes it (JSON with no spaces), read from its top-level fields without building
- * the rest; null when it has not all four.
+ * the rest; null when it has not all four. In the store's own layout, the members before its tree
+ * and after its last closing bracket are read alone: only top-level members can follow that bracket.
  */
 export function winnerOf(text: string): Winner | null {
-  if (text.charCodeAt(0) !== 123) return null
-  let id: string | undefined
-  let winningRev: string | undefined
-  let deleted: boolean | undefined
-  let seq: number | undefined
+  const end = text.length - 1
+  if (text.charCodeAt(0) !== 123 || text.charCodeAt(end) !== 125) return null
+  // The store's own layout: its id and revision (and whether it is deleted) first, its winner and sequence last.
+  HEAD.lastIndex = 0
+  const head = HEAD.exec(text)
+  const last = head ? Math.max(text.lastIndexOf('}', end - 1), text.lastIndexOf(']', end - 1)) : -1
+  if (head && last >= HEAD.lastIndex) {
+    TAIL.lastIndex = last + 1
+    const tail = TAIL.exec(text)
+    if (tail && (head[2] === undefined) !== (tail[2] === undefined)) {
+      const id = head[1].includes('\\') ? (JSON.parse(head[1]) as string) : head[1].slice(1, -1)
+      return { id, winningRev: tail[1], deleted: (head[2] ?? tail[2]) === 'true', seq: Number(tail[3]) }
+    }
+  }
+  return winnerOfWhole(text)
+}
+/** winnerOf, every top-level member read. */
+function winnerOfWhole(text: string): Winner | null {
+  const winner = noWinner()
   for (let at = 1; ; ) {
     if (text.charCodeAt(at) !== 34) return null
     const keyEnd = endOfString(text, at)
     if (keyEnd < 0 || text.charCodeAt(keyEnd) !== 58) return null
     const valueEnd = endOfValue(text, keyEnd + 1)
     if (valueEnd < 0) return null
-    const length = keyEnd - at
-    if (length === 4 && text.startsWith('"id"', at)) {
-      const value = text.slice(keyEnd + 1, valueEnd)
-      id = value.charCodeAt(0) !== 34 ? undefined : value.includes('\\') ? (JSON.parse(value) as string) : value.slice(1, -1)
-    } else if (length === 12 && text.startsWith('"winningRev"', at)) {
-      const value = text.slice(keyEnd + 1, valueEnd)
-      winningRev = /^"[^"\\]+"$/.test(value) ? value.slice(1, -1) : undefined
-    } else if (length === 9 && text.startsWith('"deleted"', at)) {
-      const value = text.slice(keyEnd + 1, valueEnd)
-      deleted = value === 'true' ? true : value === 'false' ? false : undefined
-    } else if (length === 5 && text.startsWith('"seq"', at)) {
-      const value = text.slice(keyEnd + 1, valueEnd)
-      seq = /^\d+$/.test(value) ? Number(value) : undefined
-    }
+    keepMember(winner, text, at, keyEnd, valueEnd)
     const next = text.charCodeAt(valueEnd)
     if (next === 44) {
       at = valueEnd + 1
       continue
     }
-    if (next !== 125 || valueEnd !== text.length - 1 || id === undefined || winningRev === undefined || deleted === undefined || seq === undefined) return null
-    return { id, winningRev, deleted, seq }
+    return next === 125 && valueEnd === text.length - 1 && complete(winner) ? winner : null
   }
 }
 

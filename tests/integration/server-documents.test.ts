@@ -10,6 +10,7 @@ import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
 import { startStack, type Stack } from '../../server/local/stack'
+import { winnerOf } from '../../server/engine/store-reads'
 import { addLearner, basicAuth, request, type Answer } from '../helpers/http'
 import { mulberry32 } from '../helpers/random'
 
@@ -215,6 +216,28 @@ describe('documents of generated shapes', () => {
     const served = await request(`${stack.couchUrl}/${DB}/_all_docs`, { auth: learner })
     expect((await local.allDocs()).rows.map((r) => [r.id, r.value.rev])).toEqual(served.json.rows.map((r: any) => [r.id, r.value.rev]))
   }, 60000)
+})
+
+describe("a document's metadata read from its top-level fields", () => {
+  const tree = [{ pos: 1, ids: ['a', { status: 'available' }, [['b', { status: 'available', deleted: true }, []]]] }]
+  const stored = { id: 'd', rev: '2-b', rev_tree: tree, rev_map: { '1-a': 1, '2-b': 2 }, winningRev: '2-b', deleted: true, seq: 2 }
+  // Each a metadata text; what it reads is what JSON.parse finds at its top level, or null where a field is missing.
+  const texts: [string, string][] = [
+    ['as the store writes a live document', JSON.stringify({ ...stored, deleted: false })],
+    ['as it writes a deleted one', JSON.stringify({ id: 'd', rev: '2-b', deleted: true, rev_tree: tree, rev_map: stored.rev_map, winningRev: '2-b', seq: 2 })],
+    ['an id with quotes, brackets and a backslash', JSON.stringify({ ...stored, id: 'q"}],\\x' })],
+    ['brackets in the winning revision', JSON.stringify({ ...stored, winningRev: '2-}],seq:9' })],
+    ['`deleted` between the tree and the revisions', JSON.stringify({ id: 'd', rev: '2-b', rev_tree: tree, deleted: true, rev_map: {}, winningRev: '2-b', seq: 2 })],
+    ['`deleted` twice looking, once nested', JSON.stringify({ id: 'd', rev: '2-b', rev_tree: [{ deleted: false }], rev_map: {}, winningRev: '2-b', seq: 2, x: 1 })],
+    ['the fields in another order', JSON.stringify({ seq: 7, winningRev: '1-a', rev_tree: tree, id: 'd', deleted: false })],
+    ['a winner and sequence only nested', JSON.stringify({ id: 'd', rev: '1-a', deleted: false, rev_tree: [{ winningRev: '1-a', seq: 1 }] })],
+  ]
+  it.each(texts)('reads %s', (_what, text) => {
+    const parsed = JSON.parse(text) as Record<string, unknown>
+    const fields = ['id', 'winningRev', 'deleted', 'seq'] as const
+    const expected = fields.every((field) => field in parsed) ? Object.fromEntries(fields.map((field) => [field, parsed[field]])) : null
+    expect(winnerOf(text)).toEqual(expected)
+  })
 })
 
 describe('changes read from a store on disk', () => {
