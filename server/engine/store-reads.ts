@@ -508,7 +508,12 @@ class ChangesRead {
    */
   private async byDocument(): Promise<typeof STOP | boolean> {
     const entries = this.iterator({ gte: DOCUMENTS, lt: DOCUMENTS_END, keys: false })
-    const changed: { seq: number; id: string; text?: string; meta: Metadata | Winner }[] = []
+    // With the documents and no more of their trees than the winner, the top-level fields suffice
+    // where the body at a document's sequence is its winner's; the whole metadata is read again where not.
+    const light = this.bodies && !this.opts.conflicts && this.opts.style !== 'all_docs'
+    const changed: (Metadata | Winner)[] = []
+    /** The text of each top-level read whose whole metadata the answer needs. */
+    const texts = new Map<Winner, string>()
     for (let more = true; more; ) {
       let taken = 0
       more = false
@@ -518,8 +523,12 @@ class ChangesRead {
           return false
         }
         // The id as written (a key holds what the store could encode of it).
-        const meta = winnerOf(text) ?? (safeJsonParse(text) as Metadata)
-        if ((!this.docIds || this.docIds.has(meta.id)) && meta.seq > this.since) changed.push({ seq: meta.seq, id: meta.id, text: this.plain ? undefined : text, meta })
+        const winner = winnerOf(text)
+        const meta = winner ?? (safeJsonParse(text) as Metadata)
+        if ((!this.docIds || this.docIds.has(meta.id)) && meta.seq > this.since) {
+          changed.push(meta)
+          if (winner && !this.plain && !light) texts.set(winner, text)
+        }
         return true
       })
       if (this.cancelled) return false
@@ -533,19 +542,17 @@ class ChangesRead {
     }
     for (let at = 0; at < changed.length; at += BATCH_ENTRIES) {
       const part = changed.slice(at, at + BATCH_ENTRIES)
-      // With the documents and no more of their trees than the winner, the top-level fields suffice
-      // where the body at a document's sequence is its winner's; the whole metadata is read where not.
-      const light = this.bodies && !this.opts.conflicts && this.opts.style !== 'all_docs'
-      const whole = (entry: (typeof part)[number]) => (entry.text === undefined || 'rev_map' in entry.meta ? entry.meta : (safeJsonParse(entry.text) as Metadata))
-      const metas = part.map((entry) => (light ? entry.meta : whole(entry)))
+      const metas: (Metadata | Winner | undefined)[] = part.map((meta) => {
+        const text = 'rev_map' in meta ? undefined : texts.get(meta)
+        return text === undefined ? meta : (safeJsonParse(text) as Metadata)
+      })
       const bodies = this.bodies ? await this.winners(metas) : new Map<number, Record<string, unknown>>()
       if (light) {
-        const others: number[] = []
-        metas.forEach((meta, i) => {
-          if (!('rev_map' in meta) && bodies.get(meta.seq)?._rev !== meta.winningRev) {
-            metas[i] = whole(part[i])
-            others.push(i)
-          }
+        const others = part.flatMap((meta, i) => (!('rev_map' in meta) && bodies.get(meta.seq)?._rev !== meta.winningRev ? [i] : []))
+        const found = await getMany(this.store, others.map((i) => DOCUMENTS + part[i].id))
+        others.forEach((i, at) => {
+          const text = found[at]
+          metas[i] = text === undefined ? undefined : (safeJsonParse(text) as Metadata)
         })
         if (others.length > 0) for (const [seq, body] of await this.winners(others.map((i) => metas[i]))) bodies.set(seq, body)
       }
