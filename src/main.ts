@@ -29,10 +29,42 @@ if (signedIn) {
     .then(() => plugin.$getDB(`${signedIn}_db`))
     .catch(() => undefined)
 }
-const started = startApp(parts).then(() =>
+const shown = startApp(parts)
+const started = shown.then(() =>
   Promise.all([plugin.preloadEngine(), import('@/pages/index/index.vue'), loadCharts()]),
 )
 void started.catch(() => undefined)
+
+/**
+ * What a tap on "問題" needs, read ahead: the question screen's code, then the questions' listing
+ * and the learner's records' listing that a drill's selection starts from (the screen reads on
+ * from a read under way). A signed-in start begins it once the home screen's first frame is
+ * drawn, without waiting for the charts or the background's own code: a learner's first tap often
+ * comes within that time.
+ */
+let questionsAhead: Promise<void> | null = null
+function readQuestionsAhead(): Promise<void> {
+  questionsAhead ??= (async () => {
+    const userId = parts.store.state.user.userId
+    if (!userId) return
+    // a screen whose code cannot be loaded now loads when it is opened
+    await import('@/pages/question/index.vue').catch(() => undefined)
+    const { listAhead } = await import('@/pages/question/selection')
+    await plugin.preloadEngine()
+    await listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`))
+  })()
+  // a failed read is made again by the next call
+  questionsAhead.catch(() => {
+    questionsAhead = null
+  })
+  return questionsAhead
+}
+if (signedIn) {
+  void shown
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    .then(() => (parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined))
+    .catch(() => undefined)
+}
 
 /**
  * The syllabus pages of the learner's exam type, which the reader opens with, one data file a turn.
@@ -49,12 +81,11 @@ async function loadLearnersSyllabus(turn: Turn): Promise<void> {
   await loadSyllabusPages(setting.selected_exam_type_v2, { turn })
 }
 
-/** The listings a drill's selection starts from, read ahead (a drill meanwhile reads on from them). */
+/** The listings a drill's selection starts from, read ahead once (a drill meanwhile reads on from them). */
 async function listQuestionsAhead(turn: Turn): Promise<void> {
   if (!parts.store.state.user.userId) return
-  await turn()
-  const { listAhead } = await import('@/pages/question/selection')
-  await listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${parts.store.state.user.userId}_db`))
+  if (!questionsAhead) await turn()
+  await readQuestionsAhead()
 }
 
 // Once the home screen stands, what its buttons open loads first in the background: the drill's

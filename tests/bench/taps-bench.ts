@@ -19,7 +19,7 @@
 // to its "問題" tap, or "idle" for a tap once the page is idle; "300,500,1000,2000,idle"), ROUNDS (how
 // many times each phone goes through DELAYS, taking them in turn; 1), WALK (0 leaves
 // out the drill walk after the sign-in), TRACE_DIR (writes a Chromium performance trace of
-// each tap there, with the marks "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
+// each tap there, with the marks "home-shown", "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
 // NOMINIFY (builds the app without minifying, for readable names in those) may be set in the
 // environment.
@@ -84,6 +84,7 @@ export function tapWatcher(): void {
   const check = () => {
     if (watch.home === null && document.querySelector('.middle-area')) {
       watch.home = performance.now()
+      performance.mark('home-shown')
       for (const answer of homeWaiters.splice(0)) answer()
     }
     if (!watch.expected || watch.clicked === null || watch.shown !== null) return
