@@ -36,7 +36,7 @@ const started = shown.then(() =>
 void started.catch(() => undefined)
 
 /**
- * What a tap on "問題" needs, read ahead: the question screen's code, then the questions' listing
+ * What a tap on "問題" needs, read ahead: the question screen's code, and the questions' listing
  * and the learner's records' listing that a drill's selection starts from (the screen reads on
  * from a read under way). A signed-in start begins it once the home screen's first frame is
  * drawn, without waiting for the charts or the background's own code: a learner's first tap often
@@ -47,11 +47,14 @@ function readQuestionsAhead(): Promise<void> {
   questionsAhead ??= (async () => {
     const userId = parts.store.state.user.userId
     if (!userId) return
-    // a screen whose code cannot be loaded now loads when it is opened
-    await import('@/pages/question/index.vue').catch(() => undefined)
-    const { listAhead } = await import('@/pages/question/selection')
-    await plugin.preloadEngine()
-    await listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`))
+    // the screen's code goes into its route, as the router itself would put it there (code that
+    // cannot be loaded now loads when the screen is opened); its download starts at once
+    void import('@/pages/question/index.vue').catch(() => undefined)
+    const code = import('@/app/prefetch')
+      .then(({ prefetchScreens }) => prefetchScreens(parts.router, () => Promise.resolve(), ['question']))
+      .catch(() => undefined)
+    const [{ listAhead }] = await Promise.all([import('@/pages/question/selection'), plugin.preloadEngine()])
+    await Promise.all([code, listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`))])
   })()
   // a failed read is made again by the next call
   questionsAhead.catch(() => {
