@@ -91,6 +91,40 @@ describe('the screen "問題" opens', () => {
       await busy.close()
     }
   })
+
+  it('loads on a signed-in start without waiting for the charts, and the tap opens it', async () => {
+    const slow = await browser.newContext({ viewport: { width: 360, height: 740 } })
+    const tab = await slow.newPage()
+    const errors: string[] = []
+    tab.on('pageerror', (error) => errors.push(error.message))
+    try {
+      await tab.goto(appUrl)
+      await waitForRoute(tab, '/login')
+      await signIn(tab, learner.mail, learner.password)
+      await waitForRoute(tab, '/')
+      await tab.locator('.question-button:not([disabled])').waitFor({ timeout: 30000 })
+      // the charts' code never arrives: the home screen stands without its chart
+      const chartCode = (url: URL) => /\/(RadarChart|BarChart|chartWrapper)-[^/]*\.js$/.test(url.pathname)
+      let heldCharts = 0
+      await slow.route(chartCode, () => {
+        heldCharts++
+      })
+      await tab.reload()
+      await tab.locator('.middle-area').waitFor({ timeout: 30000 })
+      const fetched = () =>
+        tab.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.split('/').pop() ?? ''))
+      await expect.poll(async () => (await fetched()).some((name) => /^question-.*\.js$/.test(name)), { timeout: 15000 }).toBe(true)
+      expect(heldCharts).toBeGreaterThan(0)
+      expect(await tab.locator('.chart-area canvas').count()).toBe(0)
+
+      await tab.locator('.question-button').click()
+      await waitForRoute(tab, '/question')
+      await tab.locator('.choice-row').nth(3).waitFor({ timeout: 30000 })
+      expect(errors).toEqual([])
+    } finally {
+      await slow.close()
+    }
+  })
 })
 
 describe('a screen whose code cannot be loaded', () => {
