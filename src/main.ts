@@ -1,5 +1,6 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
+import { frame } from '@/app/frame'
 import { whenIdle } from '@/app/later'
 import type { Turn } from '@/app/prefetch'
 import { warmPictures } from '@/common/svg'
@@ -50,11 +51,14 @@ function readQuestionsAhead(): Promise<void> {
     // the screen's code goes into its route, as the router itself would put it there (code that
     // cannot be loaded now loads when the screen is opened); its download starts at once
     void import('@/pages/question/index.vue').catch(() => undefined)
-    const code = import('@/app/prefetch')
+    const background = import('@/app/prefetch')
+    const code = background
       .then(({ prefetchScreens }) => prefetchScreens(parts.router, () => Promise.resolve(), ['question']))
       .catch(() => undefined)
     const [{ listAhead }] = await Promise.all([import('@/pages/question/selection'), plugin.preloadEngine()])
-    await Promise.all([code, listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`))])
+    // the records' listing gives way to a tap: the screen it opens reads first
+    const turn = () => background.then(({ soon }) => soon())
+    await Promise.all([code, listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`), turn)])
   })()
   // a failed read is made again by the next call
   questionsAhead.catch(() => {
@@ -65,7 +69,8 @@ function readQuestionsAhead(): Promise<void> {
 if (signedIn) {
   void shown
     .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
-    .then(() => (parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined))
+    // not under the error layout of a home screen whose data could not be read
+    .then(() => (!frame.error && parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined))
     .catch(() => undefined)
 }
 

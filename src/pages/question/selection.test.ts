@@ -10,6 +10,7 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
+  listAhead,
   listQuestions,
   swapChoice,
   type RandomSource,
@@ -377,6 +378,27 @@ describe('the questions listed for the selection', () => {
     await getQuestionsByRandom(1, 10, db, { store: next })
     expect(fullReads()).toBe(1)
     expect(drill(next)).toContain('999')
+  })
+
+  it("the read-ahead lists the questions at once and the learner's records only once its turn has come", async () => {
+    const questions = await questionsDb()
+    const user = await userDb([record('12', 50, 2, 3)])
+    const recordReads = vi.spyOn(user, 'changes')
+    let giveTurn!: () => void
+    const turn = new Promise<void>((resolve) => {
+      giveTurn = resolve
+    })
+    const questionsRead = vi.spyOn(questions, 'changes')
+    const ahead = listAhead(questions, user, () => turn)
+    await vi.waitFor(() => expect(questionsRead).toHaveBeenCalled())
+    // a drill started meanwhile draws from the listing without waiting for the turn
+    const store = createAppStore()
+    await getQuestionsByRandom(1, 10, questions, { store })
+    expectDistinctWithin(drill(store), TYPE1)
+    expect(recordReads).not.toHaveBeenCalled()
+    giveTurn()
+    await ahead
+    expect(recordReads).toHaveBeenCalled()
   })
 })
 

@@ -97,10 +97,15 @@ export async function listQuestions(questionsDb: PouchDB.Database): Promise<List
   return rows
 }
 
-/** Reads ahead what a drill's selection starts from: the questions' and the learner's records' listings. */
-export async function listAhead(questionsDb: PouchDB.Database, userDb?: PouchDB.Database): Promise<void> {
+/**
+ * Reads ahead what a drill's selection starts from: the questions' listing, then, once `turn` has
+ * resolved, the learner's records' listing (which only a weakest-first drill reads).
+ */
+export async function listAhead(questionsDb: PouchDB.Database, userDb?: PouchDB.Database, turn?: () => Promise<void>): Promise<void> {
   await listQuestions(questionsDb)
-  if (userDb) await readListing(userDb, RECORD_LISTING)
+  if (!userDb) return
+  await turn?.()
+  await readListing(userDb, RECORD_LISTING)
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
