@@ -9,6 +9,26 @@ export function whenIdle(): Promise<void> {
 }
 
 /**
+ * Resolves in an idle period of at least `ms`, that is while no frame is due (no animation runs),
+ * or in any idle period once `limit` ms have passed.
+ */
+export function whenIdleFor(ms: number, limit = 2000): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return whenIdle()
+  const start = performance.now()
+  return new Promise((resolve) => {
+    const ask = () =>
+      requestIdleCallback(
+        (deadline) => {
+          if (deadline.didTimeout || deadline.timeRemaining() >= ms || performance.now() - start >= limit) resolve()
+          else ask()
+        },
+        { timeout: 2000 },
+      )
+    ask()
+  })
+}
+
+/**
  * Resolves after the next frame has been drawn, or after half a second when no frame comes (a page
  * in the background draws none).
  */

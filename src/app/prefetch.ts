@@ -6,7 +6,7 @@
 import type { Router } from 'vue-router'
 import { warmPictures } from '@/common/svg'
 import { frame } from './frame'
-import { afterFrame, noteMove, whenQuiet } from './later'
+import { afterFrame, noteMove, whenIdleFor, whenQuiet } from './later'
 
 type Loader = () => Promise<unknown>
 
@@ -21,13 +21,22 @@ export type Turn = () => Promise<void>
 /** A turn that waits for the learner only, not for an idle page: for what a first tap is likely to need. */
 export const soon: Turn = () => whenQuiet(() => Promise.resolve())
 
+/** The shortest idle period a turn of the background takes: longer than the gaps between an animation's frames. */
+export const SPARE_IDLE_MS = 25
+
+/**
+ * The background's turn: a page with time to spare, not only the gaps of an animation on show (the
+ * home screen's chart opening), and the learner not waiting on it.
+ */
+export const spare: Turn = () => whenQuiet(() => whenIdleFor(SPARE_IDLE_MS))
+
 /**
  * Loads the lazy screens of the router (those named in `names`, in that order, else all), one after
  * another, each in its own turn, and puts the loaded component into its route record, as the router
  * itself does on a first visit. A screen whose code cannot be loaded stays lazy and is fetched again
  * when it is opened; nothing is reported.
  */
-export async function prefetchScreens(router: Router, turn: Turn = whenQuiet, names?: readonly string[]): Promise<void> {
+export async function prefetchScreens(router: Router, turn: Turn = spare, names?: readonly string[]): Promise<void> {
   const records = router.getRoutes()
   const chosen = names ? names.flatMap((name) => records.filter((record) => record.name === name)) : records
   for (const record of chosen) {
@@ -68,7 +77,7 @@ export interface PrefetchOptions {
  * as the learner's: the background waits while one is under way.
  */
 export function prefetchAfterHome(router: Router, options: PrefetchOptions = {}): void {
-  const turn = options.turn ?? (() => whenQuiet())
+  const turn = options.turn ?? spare
   let endMove: (() => void) | null = null
   const moveEnded = () => {
     endMove?.()
