@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
-import { learnerBusy, MOVE_LIMIT_MS, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenQuiet } from '@/app/later'
-import { isLazyScreen, prefetchAfterHome, type Step } from '@/app/prefetch'
+import { learnerBusy, MOVE_LIMIT_MS, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenIdleFor, whenQuiet } from '@/app/later'
+import { isLazyScreen, prefetchAfterHome, SPARE_IDLE_MS, type Step } from '@/app/prefetch'
 import { svgPicture } from '@/common/svg'
 
 const screen = (name: string) => defineComponent({ name, render: () => null })
@@ -256,6 +256,34 @@ describe('the background turn', () => {
     pendingInput = false
     await vi.advanceTimersByTimeAsync(QUIET_MS)
     expect(pending.came).toBe(true)
+  })
+
+  it("waits out an animation's short idle gaps for a longer one, and takes any gap after the limit", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    // the browser's idle periods, one per call: a frame's gap while the chart animates, then a page at rest
+    const asked: number[] = []
+    const idleFor = (gaps: number[]) => {
+      asked.length = 0
+      vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => {
+        const gap = gaps[asked.length] ?? 0
+        asked.push(gap)
+        setTimeout(() => callback({ didTimeout: false, timeRemaining: () => gap }), 16)
+        return asked.length
+      })
+    }
+    const cases: [string, number[], number | undefined, number][] = [
+      ['a page at rest', [49], undefined, 1],
+      ['an animation, then rest', [8, 12, 4, SPARE_IDLE_MS + 10], undefined, 4],
+      ['an animation that goes on past the limit', Array(40).fill(8), 100, 7],
+    ]
+    for (const [name, gaps, limit, calls] of cases) {
+      idleFor(gaps)
+      let came = false
+      void whenIdleFor(SPARE_IDLE_MS, limit).then(() => (came = true))
+      await vi.advanceTimersByTimeAsync(16 * calls)
+      expect(came, name).toBe(true)
+      expect(asked, name).toHaveLength(calls)
+    }
   })
 
   it("counts the router's moves: the prefetch marks each navigation as the learner's", async () => {
