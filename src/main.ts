@@ -1,7 +1,7 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
 import { frame } from '@/app/frame'
-import { whenIdle } from '@/app/later'
+import { afterFrame, whenIdle } from '@/app/later'
 import type { Turn } from '@/app/prefetch'
 import { warmPictures } from '@/common/svg'
 import { storedUserId } from '@/learner/userId'
@@ -68,7 +68,7 @@ function readQuestionsAhead(): Promise<void> {
 }
 if (signedIn) {
   void shown
-    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    .then(afterFrame)
     // not under the error layout of a home screen whose data could not be read
     .then(() => (!frame.error && parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined))
     .catch(() => undefined)
