@@ -1,13 +1,13 @@
 // npm run bench:launch [-- <checkout> ...] — measures, gates nothing. Builds the app of each checkout
 // (this one by default) against a local stack of its own in memory and, in headless Chromium,
 // unthrottled and with the CPU slowed down four times: signs the demo learner in on a fresh phone
-// (the sign-in copies the learner's and the content databases), then reloads the page several
-// times and reports how long a signed-in start takes to show the home screen and its chart, and when
+// (the sign-in copies the learner's and the content databases), then starts the app several times
+// (see START below) and reports how long a signed-in start takes to show the home screen and its chart, and when
 // the home screen's loading layer is gone (the first tap that reaches its buttons); and what the login
 // route loads (gzip), against its budget.
-// With several checkouts the reloads take turns, so a busy machine weighs on each alike, and each
+// With several checkouts the starts take turns, so a busy machine weighs on each alike, and each
 // home time is also given as a ratio to the first checkout's.
-// RUNS (reloads, 15), RATES (CPU slow-downs, "1,4") and SETTLE_MS (pause after the sign-ins,
+// RUNS (starts, 15), RATES (CPU slow-downs, "1,4") and SETTLE_MS (pause after the sign-ins,
 // 10000) may be set in the environment.
 import type { Page } from 'playwright-core'
 import { BUDGET_KB, loginRouteSize } from './bundle-size'
@@ -49,8 +49,16 @@ interface Start {
 /** A phone: its page, and what the page's script calls when the chart has appeared. */
 interface Phone {
   page: Page
+  appUrl: string
   chartShown: (() => void) | null
 }
+
+// By default each start opens the app from an idle page of its own site: the phones that wait
+// their turn would otherwise go on loading in the background (the screens, the syllabus, the
+// listings) during another phone's start, and a reload also times the old page's unloading.
+// START=reload reloads the home screen instead, as this bench did before.
+const RELOAD = process.env.START === 'reload'
+const idle = (phone: Phone) => phone.page.goto(`${phone.appUrl}/favicon.ico`)
 
 async function untilHome(phone: Phone): Promise<Start> {
   const { page } = phone
@@ -63,7 +71,8 @@ async function untilHome(phone: Phone): Promise<Start> {
       resolve()
     }
   })
-  await page.reload()
+  if (RELOAD) await page.reload()
+  else await page.goto(`${phone.appUrl}/`)
   await chart
   // the layer gone, and not back for a while
   for (;;) {
@@ -72,6 +81,7 @@ async function untilHome(phone: Phone): Promise<Start> {
     if ((await page.locator('.home .loading').count()) === 0) break
   }
   const marks = await page.evaluate(() => (window as unknown as { __homeMarks: { home: number; chart: number; layerGone: number } }).__homeMarks)
+  if (!RELOAD) await idle(phone)
   return { home: Math.round(marks.home), chart: Math.round(marks.chart), layer: Math.round(marks.layerGone - marks.home) }
 }
 
@@ -98,7 +108,7 @@ async function firstSignIn(target: Checkout, page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   await withCheckouts('launch', async (targets, browser) => {
-    const lines = ['', 'demo learner; signed-in start: median of ' + RUNS + ' reloads']
+    const lines = ['', `demo learner; signed-in start: median of ${RUNS} ${RELOAD ? 'reloads' : 'starts from an idle page'}`]
     for (const rate of (process.env.RATES ?? '1,4').split(',').map(Number)) {
       const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`
       // A fresh phone per checkout and rate: its sign-in copies every database.
@@ -108,9 +118,10 @@ async function main(): Promise<void> {
         await context.addInitScript(watchHome)
         const page = await context.newPage()
         await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
-        const phone = { target, page, chartShown: null, signIn: 0, runs: [], close: () => context.close() } as (typeof phones)[number]
+        const phone = { target, page, appUrl: target.stack.appUrl, chartShown: null, signIn: 0, runs: [], close: () => context.close() } as (typeof phones)[number]
         await context.exposeFunction('__chartShown', () => phone.chartShown?.())
         phone.signIn = await firstSignIn(target, page)
+        if (!RELOAD) await idle(phone)
         phones.push(phone)
       }
       // The browser's storage settles after the copies (it compacts what was written).
