@@ -15,7 +15,7 @@ import type { Lookups, RevisionTree, SecurityObject } from '../gate/access'
 import { BudgetExceeded } from '../gate/budget'
 import { SYSTEM_DATABASES, listed } from '../shared/database-names'
 import { chargeReads } from './reads'
-import { BATCHED_STORES, batchedAllDocs, batchedChanges, type RawStore } from './store-reads'
+import { BATCHED_STORES, batchedAllDocs, batchedChanges, whenOpen, type RawStore } from './store-reads'
 import { answerErrors, installGate } from '../gate/gate'
 import { HOLDINGS, boundHoldings, installPruning, keepHoldings, revsLimitOf } from './holdings'
 import { leavesOf } from '../gate/access-revisions'
@@ -310,12 +310,10 @@ export async function createEngine(options: EngineOptions): Promise<EngineApp> {
     revisionTrees: async (db, ids) => {
       if (ids.length === 0 || !(await lookups.databaseExists(db))) return new Map()
       const handle = database(db) as unknown as {
-        taskqueue?: { isReady?: boolean }
-        id(): Promise<unknown>
         _getRevisionTree(id: string, callback: (err: unknown, tree?: RevisionTree) => void): void
       }
       // The store is read directly, so the database must be open first (info() would also walk its folder).
-      if (!handle.taskqueue?.isReady) await handle.id()
+      await whenOpen(handle)
       // A read beyond the request's budget refuses the request.
       const read = (id: string) =>
         new Promise<RevisionTree>((resolve, reject) =>

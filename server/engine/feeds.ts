@@ -6,6 +6,7 @@
 // nothing for FEED_STALL_MS: it never holds more than a change its client does not read.
 import type { Response } from 'express'
 import { withReason } from './feed-errors'
+import { updateSeqOf } from './store-reads'
 
 /** CouchDB's `changes_timeout`: how long a feed without heartbeat waits for a change. */
 export const DEFAULT_FEED_TIMEOUT = 60_000
@@ -94,7 +95,7 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
     res.status(typeof status === 'number' && status >= 400 && status < 600 ? status : 500)
     res.type('application/json').send(JSON.stringify({ error: name ?? 'unknown_error', reason: message ?? 'The changes feed failed.' }))
   }
-  const current = async () => lastSeq ?? (await db.info()).update_seq
+  const current = async () => lastSeq ?? (await updateSeqOf(db))
   const idleEnd = (tail: (seq: unknown) => string) => {
     if (timeout === undefined) return
     clearTimeout(idle)
@@ -168,7 +169,7 @@ export function serveLiveFeed(db: FeedSource, options: Record<string, unknown>, 
   const since = changesOptions.since
   const first =
     since === 'now'
-      ? db.info().then((info) => ({ results: [], last_seq: info.update_seq }))
+      ? updateSeqOf(db).then((seq) => ({ results: [], last_seq: seq }))
       : Promise.resolve(db.changes({ ...changesOptions, live: false }))
   first.then((first) => {
     started()

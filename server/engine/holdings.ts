@@ -8,6 +8,7 @@ import { createRequire } from 'node:module'
 import { leavesOf, writtenRevisions, type Leaves } from '../gate/access-revisions'
 import { HOLDINGS_DOC, type RevisionNode, type RevisionTree } from '../gate/access-shared'
 import { currentBudget, outsideBudget, revisionCount } from '../gate/budget'
+import { updateSeqOf } from './store-reads'
 
 export const HOLDINGS = {
   /** Revisions kept of each branch of a document (the engine's `revs_limit`, CouchDB's default), and of its tree in all. */
@@ -307,18 +308,6 @@ async function readHolding(db: Db): Promise<Holding> {
     return { documents: stored.documents, revisions: stored.revisions, rev: String(stored._rev) }
   }
   return { ...(await count(db)), rev: typeof stored?._rev === 'string' ? stored._rev : undefined }
-}
-
-/**
- * The database's update sequence, from its store, the database opened first: `info()` also
- * measures its folder on disk, a walk of every file, which a write need not wait for.
- */
-async function updateSeqOf(db: Db): Promise<unknown> {
-  const store = db as Db & { taskqueue?: { isReady?: boolean }; id(): Promise<string>; _info?: (callback: (err: unknown, info?: { update_seq: unknown }) => void) => void }
-  const read = store._info
-  if (typeof read !== 'function') return (await db.info()).update_seq
-  if (!store.taskqueue?.isReady) await store.id()
-  return new Promise((resolve, reject) => read.call(store, (err, info) => (err || !info ? reject(err) : resolve(info.update_seq))))
 }
 
 /** Each database's counts not kept yet, with the update sequence they were counted at, and the keeping under way. */

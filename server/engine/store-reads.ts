@@ -292,6 +292,26 @@ const STOP = Symbol('stop')
 /** Databases on a store read in batches: their reads pass the request's turn themselves, between batches. */
 export const BATCHED_STORES = new WeakSet<object>()
 
+type Opening = { taskqueue?: { isReady?: boolean }; id(): Promise<unknown> }
+type StoreInfo = { info(): Promise<{ update_seq: unknown }>; _info?: (callback: (err: unknown, info?: { update_seq: unknown }) => void) => void }
+
+/** Resolves once `db` is open, so that its store can be read directly. */
+export async function whenOpen(db: unknown): Promise<void> {
+  const handle = db as Opening
+  if (handle.taskqueue && !handle.taskqueue.isReady) await handle.id()
+}
+
+/**
+ * The database's update sequence, read from its store once it is open: `info()` also measures its
+ * folder on disk, a walk of every file, which nobody asking for the sequence need wait for.
+ */
+export async function updateSeqOf(db: StoreInfo): Promise<unknown> {
+  const read = db._info
+  if (typeof read !== 'function') return (await db.info()).update_seq
+  await whenOpen(db)
+  return new Promise((resolve, reject) => read.call(db, (err, info) => (err || !info ? reject(err) : resolve(info.update_seq))))
+}
+
 /** Whether a changes read of `opts` is taken in batches, with the turn passed between them. */
 export function readInTurns(opts: Record<string, unknown>): boolean {
   const since = opts.since
