@@ -1,6 +1,6 @@
 // The engine's document reads and writes, drawn on the current request's budget.
 import { BATCHED_STORES, readInTurns } from './store-reads'
-import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
+import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, approximateBytes, charge, chargeBytes, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
 import { fittedPage, isReplicationPage } from './batches'
 import { changesFeed, type ChangesFeed } from './changes-feed'
 
@@ -275,8 +275,11 @@ export function chargeReads(db: object): void {
       spent(budget)
       const doc = await get.call(this, id, options)
       // With open_revs each revision is read through get again, and charged there.
-      if (options.open_revs === undefined) charge(budget, doc)
-      else spent(budget)
+      if (options.open_revs === undefined) {
+        const bytes = approximateBytes(doc)
+        if (typeof options.rev === 'string') budget.measured?.(String(id), options.rev, bytes)
+        chargeBytes(budget, bytes)
+      } else spent(budget)
       return doc
     })()
     return answer(read, callback as Callback | undefined)

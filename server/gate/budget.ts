@@ -34,6 +34,8 @@ export interface Budget {
   pass?: () => Promise<void> | null
   /** The server admin's: only the bytes of the documents read for an answer are counted. */
   answersOnly?: true
+  /** Told the bytes of each document read at a named revision for the answer (an answer streamed once it is refused reads those only to write them). */
+  measured?: (id: string, rev: string, bytes: number) => void
 }
 
 /** A request ended because its budget ran out (the engine answers `status` with `name` and `message`). */
@@ -150,7 +152,12 @@ export function approximateBytes(value: unknown): number {
 
 /** Charges a document read for the answer to `budget`; throws ANSWER_TOO_LARGE once it is spent. */
 export function charge(budget: Budget, value: unknown, moreBytes = 0): void {
-  budget.answerBytes -= approximateBytes(value) + moreBytes
+  chargeBytes(budget, approximateBytes(value) + moreBytes)
+}
+
+/** Charges `bytes` of documents read for the answer to `budget`; throws ANSWER_TOO_LARGE once it is spent. */
+export function chargeBytes(budget: Budget, bytes: number): void {
+  budget.answerBytes -= bytes
   spent(budget)
 }
 

@@ -5,7 +5,7 @@ import type { Express, NextFunction, Request, Response } from 'express'
 import { decide, type Account, type EngineRequest, type Lookups } from './access'
 import { answerBudget, charge, newBudget, withBudget, type Budget } from './budget'
 import { serveLiveFeed, isLiveFeed, type FeedSource } from '../engine/feeds'
-import { streamWhenTooLarge } from '../engine/bulk-get'
+import { streamBulkGetWhenTooLarge, streamOpenRevsWhenTooLarge, type StreamedReads } from '../engine/streamed-answers'
 import { ACCOUNT_HEADER, KEY_HEADER, readAccount } from '../shared/identity'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { TOO_MANY, TOO_MANY_FEEDS, isCostly, type AccountLoad, type Turn, type Turns } from '../shared/scheduling'
@@ -205,23 +205,32 @@ export function installGate(app: Express, parts: GateParts): void {
     res.locals.answerInTime = !eventFeed && !(target.kind === 'server' && target.name === '_replicate')
     if (!budget) {
       if (!readsDocuments(engine)) return next()
-      if (engine.method === 'POST' && engine.path.endsWith('/_bulk_get')) streamWhenTooLarge(req, res)
-      withBudget(answerBudget(), next)
+      const tried = answerBudget()
+      streamedWhenTooLarge(req, res, target, engine, tried)
+      withBudget(tried, next)
       return
     }
-    // A learner's `_bulk_get` beyond one answer is answered a revision at a time, each on a
-    // budget of its own in the request's turn, the turn handed on while the client takes it.
-    if (turn && engine.method === 'POST' && engine.path.endsWith('/_bulk_get')) {
-      streamWhenTooLarge(req, res, { budget: () => ({ ...newBudget(), pass: turn.pass }), away: turn.away })
-    }
+    // A learner's answer beyond one answer is written a revision at a time, each on a budget of
+    // its own in the request's turn, the turn handed on while the client takes it.
+    const streamed = (held: Turn) => streamedWhenTooLarge(req, res, target, engine, budget, { budget: () => ({ ...newBudget(), pass: held.pass }), away: held.away })
     if (turn || !isCostly(engine)) {
+      if (turn) streamed(turn)
       withBudget(budget, next)
       return
     }
     takeTurn(req, res, account.name, (held) => {
       budget.pass = held.pass
+      streamed(held)
       withBudget(budget, next)
     })
+  }
+
+  /** A `_bulk_get`, or a read of a document's `open_revs`, that the engine refuses as too large (tried on `tried`) is written a revision at a time. */
+  function streamedWhenTooLarge(req: Request, res: Response, target: Target, engine: EngineRequest, tried: Budget, reads?: StreamedReads): void {
+    if (engine.method === 'POST' && engine.path.endsWith('/_bulk_get')) streamBulkGetWhenTooLarge(req, res, tried, reads)
+    else if (engine.method === 'GET' && target.kind === 'doc' && engine.query.open_revs !== undefined && !target.id.startsWith('_local/')) {
+      streamOpenRevsWhenTooLarge(req, res, target.id, () => lookups.leaves(target.db, target.id), tried, reads)
+    }
   }
 
   /** Runs `run` in the account's turn, waiting for it without counting as idle; refuses 429 when too many wait. */

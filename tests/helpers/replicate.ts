@@ -8,20 +8,24 @@ export interface Replication {
   /** Documents written on both sides. */
   written?: number
   error?: string
+  /** With `digests`: every leaf of the copy with its history, as a digest by document and revision. */
+  digests?: Record<string, Record<string, string>>
 }
 
 export interface Replicator {
   /** Pulls the database at `url` into a new copy, or with `push` documents of its own, syncs both ways. */
-  run(url: string, auth: { username: string; password: string }, push?: number): Promise<Replication>
+  run(url: string, auth: { username: string; password: string }, push?: number, options?: { digests?: boolean }): Promise<Replication>
   close(): void
 }
 
-export async function startReplicator(): Promise<Replicator> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./replicate-process.mjs', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+/** `withoutBulkGet`: a client of a server without `_bulk_get`, which reads each document's branches with `open_revs`. */
+export async function startReplicator({ withoutBulkGet = false } = {}): Promise<Replicator> {
+  const args = withoutBulkGet ? ['--without-bulk-get'] : []
+  const child: ChildProcess = fork(fileURLToPath(new URL('./replicate-process.mjs', import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   await new Promise((resolve) => child.once('message', resolve))
   let last = 0
   return {
-    run: (url, auth, push) =>
+    run: (url, auth, push, options) =>
       new Promise((resolve) => {
         const id = ++last
         const answer = (m: Replication & { id?: number }) => {
@@ -30,7 +34,7 @@ export async function startReplicator(): Promise<Replicator> {
           resolve(m)
         }
         child.on('message', answer)
-        child.send({ id, url, auth, push })
+        child.send({ id, url, auth, push, digests: options?.digests })
       }),
     close: () => child.disconnect(),
   }

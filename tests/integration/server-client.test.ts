@@ -9,6 +9,7 @@ import findPlugin from 'pouchdb-find'
 import { HOLDINGS } from '../../server/engine/holdings'
 import { startStack, type Stack } from '../../server/local/stack'
 import { basicAuth, request } from '../helpers/http'
+import { startReplicator, type Replicator } from '../helpers/replicate'
 
 PouchDB.plugin(memoryAdapter)
 PouchDB.plugin(findPlugin)
@@ -459,4 +460,52 @@ describe('PouchDB replication of a database with a document whose live branches 
       await local.destroy()
     }
   }, 40000)
+})
+
+describe('PouchDB replication without `_bulk_get` of a document whose live branches together pass one answer', () => {
+  const SHIM = `${OWNER}_openrevs`
+  const BRANCHES = 5
+  const revs = Array.from({ length: BRANCHES }, (_, n) => `1-${String(n).repeat(32)}`)
+  const digest = (leaf: unknown) => createHash('sha256').update(JSON.stringify(leaf)).digest('hex')
+  const asLearner = basicAuth(OWNER, PW)
+  // A client process of its own: a client decides once per server address whether `_bulk_get` is there.
+  let replicator: Replicator
+
+  beforeAll(async () => {
+    replicator = await startReplicator({ withoutBulkGet: true })
+    expect((await couch(`/${SHIM}`, { method: 'PUT', body: {} })).status).toBe(201)
+    const security = { admins: { names: [OWNER], roles: [] }, members: { names: [OWNER], roles: [] } }
+    expect((await couch(`/${SHIM}/_security`, { method: 'PUT', body: security })).status).toBe(200)
+    expect((await couch(`/${SHIM}/small`, { method: 'PUT', body: { n: 1 } })).status).toBe(201)
+    for (const [n, rev] of revs.entries()) {
+      expect((await couch(`/${SHIM}/branches?new_edits=false`, { method: 'PUT', body: { _rev: rev, f: String(n).repeat(7_900_000) } })).status).toBe(201)
+    }
+  }, 60000)
+  afterAll(() => replicator?.close())
+
+  it.each([
+    { who: 'the server admin', name: () => stack.admin.name, password: () => stack.admin.password },
+    { who: 'its learner', name: () => OWNER, password: () => PW },
+  ])('copies every leaf: $who', async ({ name, password }) => {
+    const copied = await replicator.run(`${stack.couchUrl}/${SHIM}`, { username: name(), password: password() }, undefined, { digests: true })
+    expect(copied, copied.error).toMatchObject({ ok: true, written: 1 + BRANCHES })
+    const original = Object.fromEntries(await Promise.all(revs.map(async (rev) => [rev, digest((await couch(`/${SHIM}/branches?rev=${rev}&revs=true`)).json)])))
+    expect(copied.digests?.branches).toEqual(original)
+  }, 40000)
+
+  it.each([
+    { who: 'the server admin', auth: () => admin },
+    { who: 'its learner', auth: () => asLearner },
+  ])('answers `open_revs` beyond one answer as CouchDB does, every leaf in order and a missing one named: $who', async ({ auth }) => {
+    const asked = [...revs.slice(0, 4), `1-${'f'.repeat(32)}`, revs[4]]
+    const whole = await request(`${stack.couchUrl}/${SHIM}/branches?revs=true&latest=true&open_revs=${encodeURIComponent(JSON.stringify(asked))}`, { auth: auth() })
+    expect(whole.status).toBe(200)
+    expect(whole.headers.get('content-type')).toMatch(/^application\/json/)
+    const alone = await Promise.all(asked.map(async (rev) => (await request(`${stack.couchUrl}/${SHIM}/branches?revs=true&open_revs=${encodeURIComponent(JSON.stringify([rev]))}`, { auth: auth() })).json[0]))
+    expect(alone[4]).toEqual({ missing: `1-${'f'.repeat(32)}` })
+    expect(whole.text).toBe(JSON.stringify(alone) + '\n')
+    const all = await request(`${stack.couchUrl}/${SHIM}/branches?open_revs=all`, { auth: auth() })
+    expect(all.status).toBe(200)
+    expect(all.json.map((leaf: { ok: { _rev: string } }) => leaf.ok._rev).sort()).toEqual(revs)
+  }, 30000)
 })

@@ -114,6 +114,12 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
     ['the learner\'s own PouchDB replication of its database', async () => {
       expect(await replicator.run(db(WRITER), { username: WRITER, password: password(WRITER) })).toMatchObject({ ok: true, written: LARGE + BRANCHES })
     }],
+    ['the learner\'s own read of its document\'s branches by `open_revs`, as a client without `_bulk_get` reads them, twice at once: one answer read, the other never', async () => {
+      const read = { url: db(WRITER, `/branches?revs=true&latest=true&open_revs=${encodeURIComponent(JSON.stringify(branchRevs))}`), authorization: auth(WRITER) }
+      expect(await load.open([{ ...read, read: false }])).toEqual([200])
+      expect(await load.send([read])).toEqual([200])
+      await load.closeOpen()
+    }],
   ]
 
   it.each(cases)('holds the engine\'s memory and answers the other learner within a second: %s', async (_what, run, mostMb = MAX_GROWTH_MB) => {
