@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, START_LOCATION, type Router } from 'vue-router'
 import { routes } from './routes'
 
 export function createAppRouter(): Router {
@@ -6,6 +6,9 @@ export function createAppRouter(): Router {
     history: createWebHashHistory('/'),
     routes,
     // A navigation to the route already shown (a back-button guard's entry) leaves the page where it is.
-    scrollBehavior: (to, from) => (from.matched.length > 0 && to.fullPath === from.fullPath ? false : { top: 0 }),
+    // The first one finds a page at the top (the router restores no scroll position), and a scroll
+    // there would lay out the first screen inside its mounting task.
+    scrollBehavior: (to, from) =>
+      from === START_LOCATION || (from.matched.length > 0 && to.fullPath === from.fullPath) ? false : { top: 0 },
   })
 }
