@@ -13,16 +13,37 @@ interface AtHome {
   scripts: string[]
   /** the page's style sheet links in document order, and whether each sheet had loaded */
   sheets: { name: string; loaded: boolean }[]
+  /** the addresses the page had fetched, and whether it had scrolled the window */
+  fetched: string[]
+  scrolled: boolean
+}
+
+interface Watched {
+  fetched: string[]
+  scrolled: boolean
 }
 
 let browser: Browser
 let context: BrowserContext
 let atHome: AtHome
+let afterHome: Watched
 const errors: string[] = []
 
-// What the page held when the home screen first showed.
+// What the page held and had done when the home screen first showed.
 function noteAtHome(): void {
   const fileName = (address: string) => new URL(address, location.href).pathname.split('/').pop() ?? ''
+  const watched: Watched = { fetched: [], scrolled: false }
+  ;(window as unknown as { __watched: Watched }).__watched = watched
+  const fetch = window.fetch
+  window.fetch = (input, init) => {
+    watched.fetched.push(input instanceof Request ? input.url : String(input))
+    return fetch(input, init)
+  }
+  const scrollTo = window.scrollTo
+  window.scrollTo = function (...args: unknown[]) {
+    watched.scrolled = true
+    return (scrollTo as (...a: unknown[]) => void).apply(window, args)
+  } as typeof window.scrollTo
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('.middle-area')) return
     observer.disconnect()
@@ -35,6 +56,8 @@ function noteAtHome(): void {
         name: fileName(link.href),
         loaded: link.sheet !== null,
       })),
+      fetched: [...watched.fetched],
+      scrolled: watched.scrolled,
     }
   }).observe(document, { childList: true, subtree: true })
 }
@@ -56,6 +79,12 @@ beforeAll(async () => {
   await page.reload()
   await page.locator('.middle-area').waitFor({ timeout: 30000 })
   atHome = await page.evaluate(() => (window as unknown as { __atHome: AtHome }).__atHome)
+  // the home screen's own requests: the app version check, the content version check, the banner list
+  await page.waitForFunction(() => {
+    const { fetched } = (window as unknown as { __watched: Watched }).__watched
+    return fetched.filter((address) => address.endsWith('/version_db/version')).length >= 2 && fetched.some((address) => address.endsWith('/miravel_banner.json'))
+  })
+  afterHome = await page.evaluate(() => (window as unknown as { __watched: Watched }).__watched)
 })
 
 afterAll(async () => {
@@ -83,5 +112,15 @@ describe('a signed-in start', () => {
     // a screen shown before its sheet has come in shows unstyled at first
     expect(home?.loaded).toBe(true)
     expect(new Set(names).size, names.join(' ')).toBe(names.length)
+  })
+
+  it('shows the home screen before it sends its own requests, and without scrolling the window first', () => {
+    const own = (fetched: string[]) => fetched.filter((address) => /\/version_db\/version$|\/miravel_banner\.json$/.test(address))
+    // sent inside the task that shows the screen, they hold back its first frame
+    expect(own(atHome.fetched), atHome.fetched.join(' ')).toEqual([])
+    expect(own(afterHome.fetched).length, afterHome.fetched.join(' ')).toBe(3)
+    // a scroll there lays the whole screen out before it is shown, and the window was at the top
+    expect(atHome.scrolled).toBe(false)
+    expect(afterHome.scrolled).toBe(false)
   })
 })
