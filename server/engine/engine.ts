@@ -15,6 +15,7 @@ import type { Lookups, RevisionTree, SecurityObject } from '../gate/access'
 import { BudgetExceeded } from '../gate/budget'
 import { SYSTEM_DATABASES, listed } from '../shared/database-names'
 import { chargeReads } from './reads'
+import { ChangesAnswer } from './changes-answer'
 import { BATCHED_STORES, batchedAllDocs, batchedChanges, whenOpen, type RawStore } from './store-reads'
 import { answerErrors, installGate } from '../gate/gate'
 import { HOLDINGS, boundHoldings, installPruning, keepHoldings, revsLimitOf } from './holdings'
@@ -78,8 +79,16 @@ export interface EngineApp {
 const PRIVATE_DATABASES = new Set([...SYSTEM_DATABASES, 'pouch__all_dbs__', 'pouch__auth_sessions__'])
 
 type Middleware = (req: Request, res: Response, next: NextFunction) => void
-const engineUtils = createRequire(import.meta.url)('express-pouchdb/lib/utils') as { parseRawBody: Middleware }
+type SendJson = (res: Response, status: number, body: unknown) => void
+const engineUtils = createRequire(import.meta.url)('express-pouchdb/lib/utils') as { parseRawBody: Middleware; sendJSON: SendJson; setJsonOrPlaintext(res: Response): void }
 const readRawBody = engineUtils.parseRawBody
+const sendJson = engineUtils.sendJSON
+// A changes answer assembled as text is written as it is, a piece at a time.
+engineUtils.sendJSON = (res, status, body) => {
+  if (!(body instanceof ChangesAnswer)) return sendJson(res, status, body)
+  engineUtils.setJsonOrPlaintext(res)
+  body.send(res, status, (whole) => sendJson(res, status, whole))
+}
 // The gate reads every body before the engine; the engine's raw reader then takes that copy
 // instead of waiting for a stream that has already ended.
 engineUtils.parseRawBody = (req, res, next) => {

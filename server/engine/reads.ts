@@ -3,6 +3,7 @@ import { BATCHED_STORES, readInTurns } from './store-reads'
 import { BudgetExceeded, REQUEST_BUDGET, TOO_MANY_REVISIONS, approximateBytes, charge, chargeBytes, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
 import { fittedPage, isReplicationPage } from './batches'
 import { changesFeed, type ChangesFeed } from './changes-feed'
+import { ChangesAnswer, WHOLE_CHANGES } from './changes-answer'
 
 type Callback = (err: unknown, result?: unknown) => void
 type Method = (this: unknown, ...args: unknown[]) => Promise<unknown>
@@ -187,6 +188,12 @@ export function chargeReads(db: object): void {
     if (!budget || typeof options !== 'object' || options === null || callback !== undefined || options.live || options.continuous) return once()
     // A replicator's page, cut to what one `_bulk_get` of its revisions may answer.
     if (isReplicationPage(options)) return fittedPage((paged) => changes.call(this, paged) as never, options, (id, read) => get.call(this, id, read))
+    // An answer sent whole, from a store read in batches: assembled as text while it is read, each document charged there.
+    if ((options as Record<symbol, unknown>)[WHOLE_CHANGES] === true && BATCHED_STORES.has(this as object) && readInTurns(options) && !isTrue(options.descending) && options.return_docs !== false && options.returnDocs !== false) {
+      const read = changes.call(this, { ...options, answer: new ChangesAnswer(budget) })
+      // A read the store cannot take in batches is answered as objects, and the admin's documents are counted as they come.
+      return budget.answersOnly && isTrue(options.include_docs) ? countedChanges(read as ChangesFeed, budget) : read
+    }
     if (budget.answersOnly) return isTrue(options.include_docs) ? countedChanges(once() as ChangesFeed, budget) : once()
     if (!budget.pass || isTrue(options.descending) || options.return_docs === false || options.returnDocs === false) return once()
     // A store that reads its changes in batches passes the turn between them itself.

@@ -2,7 +2,8 @@
 // each, with each batch's metadata or bodies in one store read, instead of one read after another
 // for every entry. The answers are the store's own, entry for entry.
 import { createRequire } from 'node:module'
-import { chargeRevisions, currentBudget, revisionCount, type Budget } from '../gate/budget'
+import { CHARGING_FILTERS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
+import { ChangesAnswer } from './changes-answer'
 
 const load = createRequire(import.meta.url)
 const { safeJsonParse } = load('pouchdb-json') as { safeJsonParse(text: string): unknown }
@@ -96,6 +97,49 @@ function endOfBody(text: string): { _id: string; _rev: string } | null {
 
 /** A deletion's body with nothing more than its id and revision, as the store writes it. */
 const DELETION = /^\{"_id":("(?:[^"\\]|\\.)*"),"_rev":"([^"\\]+)","_deleted":true\}$/
+
+/** A stored body's text, and the body once parsed. */
+interface Body {
+  text: string
+  doc?: Record<string, unknown>
+  /** The revision its text ends with in the store's layout; null in another layout. */
+  stored?: string | null
+}
+
+/** The body of `body`, parsed once. */
+function docOf(body: Body): Record<string, unknown> {
+  return (body.doc ??= bodyOf(body.text))
+}
+
+/** The revision the text of `body` ends with in the store's layout (its id and revision last); null in another layout. */
+function storedRev(body: Body): string | null {
+  if (body.stored !== undefined) return body.stored
+  const text = body.text
+  BODY_END.lastIndex = text.lastIndexOf('"_id":') - 1
+  const found = BODY_END.lastIndex < 0 ? null : BODY_END.exec(text)
+  return (body.stored = found ? found[2] : null)
+}
+
+/** The revision a stored body holds. */
+function revOf(body: Body): unknown {
+  return body.doc ? body.doc._rev : (storedRev(body) ?? docOf(body)._rev)
+}
+
+/**
+ * The JSON of a change of the winning revision as the store makes it (the fields in the order it
+ * sets them), `body` its document's stored text. The store writes a body as JSON.stringify does,
+ * which gives the same text again once parsed and written; only a body with attachments is changed
+ * on its way (each marked a stub).
+ */
+function changeText(id: string, rev: string, deleted: boolean, seq: number, body: string | undefined): string {
+  const doc = body === undefined ? '' : `,"doc":${body}`
+  return `{"id":${JSON.stringify(id)},"changes":[{"rev":${JSON.stringify(rev)}}]${doc}${deleted ? ',"deleted":true' : ''},"seq":${seq}}`
+}
+
+/** Whether a stored body's text is its document's JSON as a change answers it: in the store's layout, with no attachments. */
+function answeredAsStored(body: Body): boolean {
+  return storedRev(body) !== null && !body.text.includes('"_attachments"')
+}
 
 /** A stored body, parsed; a bare deletion's built without the parser. */
 function bodyOf(text: string): Record<string, unknown> {
@@ -340,6 +384,14 @@ class ChangesRead {
   private last = 0
   /** The bodies read in the order of their sequences, where most of them are wanted: from `next` on. */
   private bodyScan: { entries: Entries; next: number } | undefined
+  /** The answer assembled as text, where the read's caller sends it whole. */
+  private readonly answer: ChangesAnswer | undefined
+  /** In the answer as text, a change of the winning revision alone is written from the stored text (no filter but one that only charges). */
+  private readonly asStored: boolean
+  /** Where the documents of the answer as text are charged by the read itself: the budget. */
+  private readonly charging: Budget | undefined
+  /** The read calls no filter: each document answered is charged by the read. */
+  private readonly noFilter: boolean
 
   constructor(
     private readonly store: RawStore,
@@ -354,6 +406,11 @@ class ChangesRead {
     this.bodies = !!opts.include_docs || typeof opts.filter === 'function'
     this.plain = !this.bodies && opts.style !== 'all_docs'
     this.lastSeq = since
+    this.answer = opts.answer instanceof ChangesAnswer && opts.return_docs ? opts.answer : undefined
+    const filter = typeof opts.filter === 'function' ? opts.filter : undefined
+    this.noFilter = filter === undefined
+    this.charging = !this.answer || !opts.include_docs ? undefined : filter ? CHARGING_FILTERS.get(filter) : currentBudget()
+    this.asStored = !!this.answer && (filter === undefined || this.charging !== undefined)
   }
 
   run(): void {
@@ -386,21 +443,31 @@ class ChangesRead {
   }
 
   /** The change of `meta` at `seq`, as the store makes it; STOP at the limit, false once the read has ended. */
-  private emit(seq: number, id: string, meta: Metadata | Winner | undefined, winningDoc: Record<string, unknown> | undefined): typeof STOP | boolean {
+  private emit(seq: number, id: string, meta: Metadata | Winner | undefined, winning: Body | undefined): typeof STOP | boolean {
     if (this.limit !== undefined && this.called >= this.limit) return STOP
     // Another sequence of the document is later: its change is there.
     if (!meta || meta.seq !== seq) return true
     let change: Change
     if (!('rev_map' in meta)) {
       this.lastSeq = seq
-      if (this.bodies && !winningDoc) return true
+      const body = this.bodies ? winning : undefined
+      if (this.bodies && !body) return true
+      if (this.asStored && (!body || answeredAsStored(body))) {
+        if (body && this.charging) {
+          this.charging.answerBytes -= body.text.length
+          if (!this.refused(() => spent(this.charging!))) return false
+        }
+        this.called++
+        this.answer!.add(changeText(id, meta.winningRev, meta.deleted, seq, body?.text))
+        return true
+      }
       // As the store makes a change of the winning revision, field for field.
-      change = this.bodies ? { id, changes: [{ rev: meta.winningRev }], doc: winningDoc } : { id, changes: [{ rev: meta.winningRev }] }
+      change = body ? { id, changes: [{ rev: meta.winningRev }], doc: docOf(body) } : { id, changes: [{ rev: meta.winningRev }] }
       if (meta.deleted) change.deleted = true
     } else {
       if (meta.id.startsWith('_local/')) return true
       this.lastSeq = seq
-      const doc = this.bodies ? winningDoc : { _rev: winningRevOf(meta) }
+      const doc = this.bodies ? winning && docOf(winning) : { _rev: winningRevOf(meta) }
       if (!doc) return true
       change = this.opts.processChange(doc, meta, this.opts)
     }
@@ -412,11 +479,28 @@ class ChangesRead {
       return false
     }
     if (filtered) {
+      // With no filter to charge it, the read charges each document it answers.
+      if (this.charging && this.noFilter && !this.refused(() => charge(this.charging!, change.doc))) return false
       this.called++
-      this.opts.onChange(change)
-      if (this.opts.return_docs) this.results.push(change)
+      if (this.answer) this.answer.add(JSON.stringify(change))
+      else {
+        this.opts.onChange(change)
+        if (this.opts.return_docs) this.results.push(change)
+      }
     }
     return true
+  }
+
+  /** Runs a charge; false when it refuses the read, which then ends with that refusal. */
+  private refused(charged: () => void): boolean {
+    try {
+      charged()
+      return true
+    } catch (err) {
+      this.cancelled = true
+      this.opts.complete(err)
+      return false
+    }
   }
 
   /** The sequence of the winning revision's body of `meta`: for a document's top-level fields alone, the body at its sequence, which may be another's. */
@@ -425,14 +509,14 @@ class ChangesRead {
   }
 
   /** The bodies of the winning revisions of `metas`, by their sequence. */
-  private async winners(metas: (Metadata | Winner | undefined)[]): Promise<Map<number, Record<string, unknown>>> {
+  private async winners(metas: (Metadata | Winner | undefined)[]): Promise<Map<number, Body>> {
     const seqs = new Set<number>()
     for (const meta of metas) {
       const seq = this.winnerSeq(meta)
       if (seq !== undefined) seqs.add(seq)
     }
     const wanted = [...seqs].filter((seq) => typeof seq === 'number').sort((a, b) => a - b)
-    const bodies = new Map<number, Record<string, unknown>>()
+    const bodies = new Map<number, Body>()
     // Those the scan of the bodies has not passed yet are taken from it, the others read one by one.
     const scan = this.bodyScan
     const from = scan ? wanted.findIndex((seq) => seq >= scan.next) : -1
@@ -443,7 +527,7 @@ class ChangesRead {
       await scan.entries.takeWhile((key, text) => {
         const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
         if (seq > until) return false
-        if (taken.has(seq)) bodies.set(seq, bodyOf(text))
+        if (taken.has(seq)) bodies.set(seq, { text })
         scan.next = seq + 1
         return true
       })
@@ -452,12 +536,12 @@ class ChangesRead {
     const found = await getMany(this.store, read.map((seq) => BY_SEQUENCE + formatSeq(seq)))
     read.forEach((seq, at) => {
       const text = found[at]
-      if (text !== undefined) bodies.set(seq, bodyOf(text))
+      if (text !== undefined) bodies.set(seq, { text })
     })
     return bodies
   }
 
-  private winnerOf(meta: Metadata | Winner | undefined, bodies: Map<number, Record<string, unknown>>): Record<string, unknown> | undefined {
+  private winnerOf(meta: Metadata | Winner | undefined, bodies: Map<number, Body>): Body | undefined {
     const seq = this.winnerSeq(meta)
     return seq === undefined ? undefined : bodies.get(seq)
   }
@@ -484,13 +568,15 @@ class ChangesRead {
       const most = this.limit === undefined ? BATCH_ENTRIES : Math.max(1, Math.min(BATCH_ENTRIES, this.limit - this.called))
       const { entries: read, ended } = await entries.next(most)
       if (this.cancelled) return false
-      const batch: { seq: number; id: string; doc: Record<string, unknown> }[] = []
+      const batch: { seq: number; id: string; doc: Record<string, unknown>; body: Body }[] = []
       for (const [key, value] of read) {
         const seq = parseInt(key.slice(BY_SEQUENCE.length), 10)
         if (seq === this.since) continue
-        const doc = (this.plain && endOfBody(value)) || bodyOf(value)
+        const stored = this.plain && endOfBody(value)
+        const body: Body = { text: value }
+        const doc = stored || docOf(body)
         if (this.docIds && !this.docIds.has(doc._id as string)) continue
-        batch.push({ seq, id: doc._id as string, doc })
+        batch.push({ seq, id: doc._id as string, doc, body })
       }
       const ids = [...new Set(batch.map((entry) => entry.id))]
       const found = await getMany(this.store, ids.map((id) => DOCUMENTS + id))
@@ -507,11 +593,11 @@ class ChangesRead {
             return meta && 'rev_map' in meta && meta.seq === seq && winningRevOf(meta) !== doc._rev ? meta : undefined
           })
         : []
-      const bodies = others.some(Boolean) ? await this.winners(others) : new Map<number, Record<string, unknown>>()
+      const bodies = others.some(Boolean) ? await this.winners(others) : new Map<number, Body>()
       if (this.cancelled) return false
-      for (const { seq, id, doc } of batch) {
+      for (const { seq, id, doc, body } of batch) {
         const meta = metadata.get(id)
-        const winning = meta && 'rev_map' in meta && winningRevOf(meta) !== doc._rev ? this.winnerOf(meta, bodies) : doc
+        const winning = meta && 'rev_map' in meta && winningRevOf(meta) !== doc._rev ? this.winnerOf(meta, bodies) : body
         const go = this.emit(seq, id, meta, winning)
         if (go !== true) return go
       }
@@ -566,9 +652,12 @@ class ChangesRead {
         const text = 'rev_map' in meta ? undefined : texts.get(meta)
         return text === undefined ? meta : (safeJsonParse(text) as Metadata)
       })
-      const bodies = this.bodies ? await this.winners(metas) : new Map<number, Record<string, unknown>>()
+      const bodies = this.bodies ? await this.winners(metas) : new Map<number, Body>()
       if (light) {
-        const others = part.flatMap((meta, i) => (!('rev_map' in meta) && bodies.get(meta.seq)?._rev !== meta.winningRev ? [i] : []))
+        const others = part.flatMap((meta, i) => {
+          const body = 'rev_map' in meta ? undefined : bodies.get(meta.seq)
+          return !('rev_map' in meta) && (body === undefined || revOf(body) !== meta.winningRev) ? [i] : []
+        })
         const found = await getMany(this.store, others.map((i) => DOCUMENTS + part[i].id))
         others.forEach((i, at) => {
           const text = found[at]
@@ -588,8 +677,11 @@ class ChangesRead {
   }
 
   finish(): void {
+    if (this.cancelled) return
+    // The answer as text holds no more changes than the limit: each is counted as it is added.
+    if (this.answer) return this.opts.complete(null, this.answer.end(this.lastSeq) as never)
     if (this.opts.return_docs && this.opts.limit && this.opts.limit < this.results.length) this.results.length = this.opts.limit
-    if (!this.cancelled) this.opts.complete(null, { results: this.results, last_seq: this.lastSeq })
+    this.opts.complete(null, { results: this.results, last_seq: this.lastSeq })
   }
 }
 

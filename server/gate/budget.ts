@@ -32,6 +32,8 @@ export interface Budget {
   revisions: number
   /** The request's turn, passed on between two documents it reads or two pages of changes (see `Turn.pass`). */
   pass?: () => Promise<void> | null
+  /** The request's turn, handed on while its answer waits for the client (see `Turn.away`). */
+  away?: <T>(outside: Promise<T>) => Promise<T>
   /** The server admin's: only the bytes of the documents read for an answer are counted. */
   answersOnly?: true
   /** Told the bytes of each document read at a named revision for the answer (an answer streamed once it is refused reads those only to write them). */
@@ -160,6 +162,12 @@ export function chargeBytes(budget: Budget, bytes: number): void {
   budget.answerBytes -= bytes
   spent(budget)
 }
+
+/**
+ * Changes filters that do nothing but charge each document they see to their budget (`charge`):
+ * a read that charges its documents itself need not call them.
+ */
+export const CHARGING_FILTERS = new WeakMap<object, Budget>()
 
 /** Throws once any of the budget is spent. */
 export function spent(budget: Budget): void {

@@ -3,9 +3,10 @@
 // body. A costly request of an account other than the admin runs on its budget, in its turn.
 import type { Express, NextFunction, Request, Response } from 'express'
 import { decide, type Account, type EngineRequest, type Lookups } from './access'
-import { answerBudget, charge, newBudget, withBudget, type Budget } from './budget'
+import { CHARGING_FILTERS, answerBudget, charge, newBudget, withBudget, type Budget } from './budget'
 import { serveLiveFeed, isLiveFeed, type FeedSource } from '../engine/feeds'
 import { streamBulkGetWhenTooLarge, streamOpenRevsWhenTooLarge, type StreamedReads } from '../engine/streamed-answers'
+import { WHOLE_CHANGES } from '../engine/changes-answer'
 import { ACCOUNT_HEADER, KEY_HEADER, readAccount } from '../shared/identity'
 import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { TOO_MANY, TOO_MANY_FEEDS, isCostly, type AccountLoad, type Turn, type Turns } from '../shared/scheduling'
@@ -16,6 +17,8 @@ interface GateLocals {
   account: Account
   /** The engine must answer within ENGINE_ANSWER_MS. */
   answerInTime?: boolean
+  /** The engine's answer is assembled whole and being written: only the client's taking of it is left. */
+  assembled?: boolean
 }
 
 type EngineBody = { body?: unknown; _body?: boolean; rawBody?: Buffer }
@@ -37,6 +40,7 @@ function changesFilter(engine: EngineRequest, budget: Budget | undefined): ((doc
       if (kept) charge(budget, doc, inline ? inlineBytes(doc) : 0)
       return kept
     }
+    if (!inner && !inline) CHARGING_FILTERS.set(result, budget)
   }
   return result
 }
@@ -53,9 +57,11 @@ function handOver(req: Request, res: Response, engine: EngineRequest, budget: Bu
   const search = new URLSearchParams(engine.query).toString()
   req.method = engine.method
   req.url = engine.path + (search ? `?${search}` : '')
-  const query: Record<string, unknown> = { ...engine.query }
+  const query: Record<string | symbol, unknown> = { ...engine.query }
   const filter = changesFilter(engine, budget)
   if (filter) query.filter = filter
+  // A changes read answered whole, which the engine may answer as the text it assembles.
+  if (engine.path.endsWith('/_changes') && !['continuous', 'longpoll', 'eventsource'].includes(engine.query.feed)) query[WHOLE_CHANGES] = true
   ;(req as unknown as { query: unknown }).query = query
   const carried = req as unknown as EngineBody
   carried.body = engine.json ?? {}
@@ -220,6 +226,7 @@ export function installGate(app: Express, parts: GateParts): void {
     }
     takeTurn(req, res, account.name, (held) => {
       budget.pass = held.pass
+      budget.away = held.away
       streamed(held)
       withBudget(budget, next)
     })
@@ -288,7 +295,10 @@ export function installGate(app: Express, parts: GateParts): void {
         const check = async (turn?: Turn) => {
           // The checks' own reads (revision trees, for one) draw on the request's budget too.
           const budget = account.admin ? undefined : newBudget()
-          if (budget && turn) budget.pass = turn.pass
+          if (budget && turn) {
+            budget.pass = turn.pass
+            budget.away = turn.away
+          }
           const decision = await (budget ? withBudget(budget, () => decide(parsed, account, lookups)) : decide(parsed, account, lookups))
           if ('refusal' in decision) {
             sendRefusal(res, decision.refusal)
@@ -317,7 +327,7 @@ export function installGate(app: Express, parts: GateParts): void {
         if (!res.headersSent) {
           console.error(`Database server error: no answer to ${req.method} ${req.originalUrl} in ${ENGINE_ANSWER_MS} ms`)
           sendJson(res, 500, { error: 'internal_server_error', reason: 'The database did not answer in time.' })
-        } else if (!res.writableEnded) res.end()
+        } else if (!res.writableEnded && !res.locals.assembled) res.end()
       }, ENGINE_ANSWER_MS)
       res.on('close', () => clearTimeout(watchdog))
       res.on('finish', () => clearTimeout(watchdog))

@@ -11,6 +11,7 @@ import memoryAdapter from 'pouchdb-adapter-memory'
 import findPlugin from 'pouchdb-find'
 import { startStack, type Stack } from '../../server/local/stack'
 import { winnerOf } from '../../server/engine/store-reads'
+import { ANSWER_TOO_LARGE, REQUEST_BUDGET } from '../../server/gate/budget'
 import { addLearner, basicAuth, request, type Answer } from '../helpers/http'
 import { mulberry32 } from '../helpers/random'
 
@@ -267,6 +268,15 @@ describe('changes read from a store on disk', () => {
     { new_edits: false, docs: [{ _id: 'livebelow', _rev: '1-ffff', side: 'live' }] },
     { new_edits: false, docs: [{ _id: 'livebelow', _rev: '3-0000', _revisions: { start: 3, ids: ['0000', '1111', '2222'] }, _deleted: true }] },
     { docs: [{ _id: '_design/shape', views: {} }, { _id: 'withfile', _attachments: { 'a.txt': { content_type: 'text/plain', data: 'aGVsbG8=' } } }, { _id: '_local/kept', n: 1 }] },
+    // Bodies whose text a parser and writer change: keys that are array indices (written first, in
+    // order), numbers in other notations, escapes, a lone surrogate, a text mentioning `_attachments`.
+    {
+      docs: [
+        { _id: 'shaped', z: 1, '10': 'ten', '2': 'two', nested: { b: [1e21, 0.1, -0, 1.5e-7, 2 ** 53 + 1], '0': { '01': null, '1': {} } }, text: 'q"\\\n\u0001é\ud800\u2028\u{1F600}' },
+        { _id: 'mentions', note: '"_attachments":{}', list: [[], {}, [[]]] },
+        { _id: 'deletedshaped', '5': 5, x: 'y', _deleted: true },
+      ],
+    },
   ]
 
   beforeAll(async () => {
@@ -314,6 +324,10 @@ describe('changes read from a store on disk', () => {
       ['_changes', { include_docs: true, conflicts: true, style: 'all_docs' }],
       ['_changes', { include_docs: true, since: mid }],
       ['_changes', { include_docs: true, since: 300 }],
+      ['_changes', { include_docs: true, limit: 700 }],
+      ['_changes', { include_docs: true, conflicts: true }],
+      ['_changes', { include_docs: true, style: 'all_docs' }],
+      ['_changes', { include_docs: true, seq_interval: 10 }],
       ['_changes', { include_docs: true, attachments: true, limit: 600 }],
       ['_changes', { descending: true, limit: 30 }],
       ['_changes', { filter: '_doc_ids', doc_ids: listed }, { doc_ids: listed }],
@@ -365,9 +379,80 @@ describe('changes read from a store on disk', () => {
         const none = query.since === 999999 || query.since === 'now' || query.limit === 0 || query.startkey === 'z' || JSON.stringify(query).includes('1000000000')
         if (!none) expect(rows.length, label).toBeGreaterThan(0)
         expect(JSON.parse(text), label).toEqual(JSON.parse(JSON.stringify(expected)))
+        // A changes answer is the same text, its fields and each document's in the same order.
+        if (route === '_changes') expect(text, label).toBe(`${JSON.stringify(expected)}\n`)
       }
     } finally {
       await store.close()
     }
   }, 60000)
+})
+
+describe('changes answers of a store on disk, beside the same database in memory', () => {
+  // The server writes a changes answer from a store on disk as it reads it; the same writes kept
+  // in memory are answered as PouchDB's objects, turned into JSON whole. Both answer alike: the
+  // same status, body and headers, and the same refusal once the documents pass one answer.
+  const OWNER = 'mirchangeswhole'
+  const OWNER_PW = 'whole-secret'
+  const BIG = 7_900_000
+  let disk: Stack | undefined
+  let memory: Stack | undefined
+  let dataDir: string
+  const admin = (at: Stack) => basicAuth(at.admin.name, at.admin.password)
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'mir-changes-whole-'))
+    ;[disk, memory] = await Promise.all([startStack({ dataDir, content: false, engines: { count: 2 } }), startStack({ memory: true, content: false, engines: { count: 2 } })])
+    await Promise.all(
+      [disk, memory].map(async (at) => {
+        await addLearner(at.couchUrl, admin(at), OWNER, OWNER_PW)
+        // One write at a time, so that both stores number the changes alike; more changes than one
+        // batch reads, so that a read from the start reads by document.
+        const docs: Record<string, unknown>[] = [{ _id: 'a', n: 1 }, { _id: 'b', '1': 'one', text: 'é"\\' }, { _id: 'c', _deleted: true }, ...Array.from({ length: 600 }, (_, n) => ({ _id: `s${n}`, n }))]
+        // Five documents whose bodies together pass the 32 MiB of one answer.
+        for (let n = 0; n < 5; n++) docs.push({ _id: `big${n}`, fill: String(n).repeat(BIG) })
+        for (const doc of docs) {
+          const written = await request(`${at.couchUrl}/${OWNER}_db/_bulk_docs`, { method: 'POST', auth: admin(at), body: { docs: [doc] } })
+          expect(written.status).toBe(201)
+        }
+      }),
+    )
+  }, 120000)
+
+  afterAll(async () => {
+    await Promise.all([disk?.close(), memory?.close()])
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const HEADERS = ['content-type', 'content-length', 'content-encoding', 'etag']
+  const send = async (at: Stack, who: 'learner' | 'admin', method: string, query: string, headers: Record<string, string> = {}) => {
+    const auth = who === 'admin' ? admin(at) : basicAuth(OWNER, OWNER_PW)
+    const answer = await request(`${at.couchUrl}/${OWNER}_db/_changes${query}`, { method, auth, headers })
+    return { status: answer.status, text: answer.text, headers: Object.fromEntries(HEADERS.map((name) => [name, answer.headers.get(name)])) }
+  }
+
+  // [who, method, query, the status both answer, headers sent]
+  const cases: ['learner' | 'admin', string, string, number, Record<string, string>?][] = [
+    ['learner', 'GET', '?include_docs=true', 413],
+    ['admin', 'GET', '?include_docs=true', 413],
+    ['learner', 'GET', '?include_docs=true&limit=3', 200],
+    ['admin', 'GET', '?include_docs=true&since=2&limit=4', 200],
+    ['learner', 'GET', '?include_docs=true&limit=3&conflicts=true&style=all_docs', 200],
+    ['learner', 'GET', '', 200],
+    ['learner', 'HEAD', '?include_docs=true&limit=3', 200],
+    ['learner', 'GET', '?include_docs=true&limit=3', 200, { 'if-none-match': '*' }],
+    ['admin', 'GET', '?include_docs=true&limit=2', 200, { 'accept-encoding': 'gzip' }],
+  ]
+  it.each(cases)('answers the %s %s _changes%s as the database in memory does', async (who, method, query, status, headers) => {
+    const [fromDisk, fromMemory] = [await send(disk!, who, method, query, headers), await send(memory!, who, method, query, headers)]
+    expect(fromDisk.status).toBe(status)
+    expect(fromDisk.text.length).toBe(fromMemory.text.length)
+    expect(fromDisk.text === fromMemory.text).toBe(true)
+    expect(fromDisk.headers).toEqual(fromMemory.headers)
+    if (status === 413) expect(JSON.parse(fromDisk.text)).toEqual({ error: 'too_large', reason: ANSWER_TOO_LARGE(REQUEST_BUDGET.answerBytes).message })
+    // Each document whole.
+    if (status === 200 && method === 'GET' && query.includes('include_docs')) {
+      for (const change of JSON.parse(fromDisk.text).results) expect(change.doc._id).toBe(change.id)
+    }
+  })
 })
