@@ -81,7 +81,7 @@ export class ChangesAnswer {
   send(res: Response, status: number, sendJson: (body: unknown) => void): void {
     const req = res.req
     const conditional = req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined
-    if (req.method !== 'GET' || conditional || Object.prototype.hasOwnProperty.call(res, 'send')) {
+    if ((req.method !== 'GET' && req.method !== 'POST') || conditional || Object.prototype.hasOwnProperty.call(res, 'send')) {
       sendJson(this.toJSON())
       return
     }

@@ -104,6 +104,8 @@ interface Body {
   doc?: Record<string, unknown>
   /** The revision its text ends with in the store's layout; null in another layout. */
   stored?: string | null
+  /** Its id as its text holds it (JSON), where it is in the store's layout. */
+  idText?: string
 }
 
 /** The body of `body`, parsed once. */
@@ -117,6 +119,7 @@ function storedRev(body: Body): string | null {
   const text = body.text
   BODY_END.lastIndex = text.lastIndexOf('"_id":') - 1
   const found = BODY_END.lastIndex < 0 ? null : BODY_END.exec(text)
+  if (found) body.idText = found[1]
   return (body.stored = found ? found[2] : null)
 }
 
@@ -127,13 +130,14 @@ function revOf(body: Body): unknown {
 
 /**
  * The JSON of a change of the winning revision as the store makes it (the fields in the order it
- * sets them), `body` its document's stored text. The store writes a body as JSON.stringify does,
- * which gives the same text again once parsed and written; only a body with attachments is changed
- * on its way (each marked a stub).
+ * sets them): `id` as JSON, `rev` as the metadata's text holds it (written as JSON, so with no
+ * character JSON escapes), `body` its document's stored text. The store writes a body as
+ * JSON.stringify does, which gives the same text again once parsed and written; only a body with
+ * attachments is changed on its way (each marked a stub).
  */
 function changeText(id: string, rev: string, deleted: boolean, seq: number, body: string | undefined): string {
   const doc = body === undefined ? '' : `,"doc":${body}`
-  return `{"id":${JSON.stringify(id)},"changes":[{"rev":${JSON.stringify(rev)}}]${doc}${deleted ? ',"deleted":true' : ''},"seq":${seq}}`
+  return `{"id":${id},"changes":[{"rev":"${rev}"}]${doc}${deleted ? ',"deleted":true' : ''},"seq":${seq}}`
 }
 
 /** Whether a stored body's text is its document's JSON as a change answers it: in the store's layout, with no attachments. */
@@ -458,7 +462,7 @@ class ChangesRead {
           if (!this.refused(() => spent(this.charging!))) return false
         }
         this.called++
-        this.answer!.add(changeText(id, meta.winningRev, meta.deleted, seq, body?.text))
+        this.answer!.add(changeText(body?.idText ?? JSON.stringify(id), meta.winningRev, meta.deleted, seq, body?.text))
         return true
       }
       // As the store makes a change of the winning revision, field for field.

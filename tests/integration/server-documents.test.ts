@@ -425,14 +425,14 @@ describe('changes answers of a store on disk, beside the same database in memory
   })
 
   const HEADERS = ['content-type', 'content-length', 'content-encoding', 'etag']
-  const send = async (at: Stack, who: 'learner' | 'admin', method: string, query: string, headers: Record<string, string> = {}) => {
+  const send = async (at: Stack, who: 'learner' | 'admin', method: string, query: string, headers: Record<string, string> = {}, body?: unknown) => {
     const auth = who === 'admin' ? admin(at) : basicAuth(OWNER, OWNER_PW)
-    const answer = await request(`${at.couchUrl}/${OWNER}_db/_changes${query}`, { method, auth, headers })
+    const answer = await request(`${at.couchUrl}/${OWNER}_db/_changes${query}`, { method, auth, headers, body })
     return { status: answer.status, text: answer.text, headers: Object.fromEntries(HEADERS.map((name) => [name, answer.headers.get(name)])) }
   }
 
-  // [who, method, query, the status both answer, headers sent]
-  const cases: ['learner' | 'admin', string, string, number, Record<string, string>?][] = [
+  // [who, method, query, the status both answer, headers sent, body sent]
+  const cases: ['learner' | 'admin', string, string, number, Record<string, string>?, unknown?][] = [
     ['learner', 'GET', '?include_docs=true', 413],
     ['admin', 'GET', '?include_docs=true', 413],
     ['learner', 'GET', '?include_docs=true&limit=3', 200],
@@ -442,16 +442,18 @@ describe('changes answers of a store on disk, beside the same database in memory
     ['learner', 'HEAD', '?include_docs=true&limit=3', 200],
     ['learner', 'GET', '?include_docs=true&limit=3', 200, { 'if-none-match': '*' }],
     ['admin', 'GET', '?include_docs=true&limit=2', 200, { 'accept-encoding': 'gzip' }],
+    ['admin', 'POST', '?include_docs=true', 413, {}, {}],
+    ['learner', 'POST', '?include_docs=true&filter=_doc_ids', 200, {}, { doc_ids: ['a', 'b', 'c', 's5', 'big1'] }],
   ]
-  it.each(cases)('answers the %s %s _changes%s as the database in memory does', async (who, method, query, status, headers) => {
-    const [fromDisk, fromMemory] = [await send(disk!, who, method, query, headers), await send(memory!, who, method, query, headers)]
+  it.each(cases)('answers the %s %s _changes%s as the database in memory does', async (who, method, query, status, headers, body) => {
+    const [fromDisk, fromMemory] = [await send(disk!, who, method, query, headers, body), await send(memory!, who, method, query, headers, body)]
     expect(fromDisk.status).toBe(status)
     expect(fromDisk.text.length).toBe(fromMemory.text.length)
     expect(fromDisk.text === fromMemory.text).toBe(true)
     expect(fromDisk.headers).toEqual(fromMemory.headers)
     if (status === 413) expect(JSON.parse(fromDisk.text)).toEqual({ error: 'too_large', reason: ANSWER_TOO_LARGE(REQUEST_BUDGET.answerBytes).message })
     // Each document whole.
-    if (status === 200 && method === 'GET' && query.includes('include_docs')) {
+    if (status === 200 && method !== 'HEAD' && query.includes('include_docs')) {
       for (const change of JSON.parse(fromDisk.text).results) expect(change.doc._id).toBe(change.id)
     }
   })
