@@ -79,6 +79,12 @@ describe('documents of 7.9 MB on an engine shared with another learner', () => {
       expect(await load.open([{ ...feed, read: true }])).toEqual(Array(ACCOUNT_LIMITS.feeds).fill(200))
       await load.closeOpen()
     }],
+    ['the learner\'s `_changes` with three documents, an answer of 24 MB assembled whole, twice at once: one answer read, the other never', async () => {
+      const changes = { url: db(WRITER, '/_changes?include_docs=true&limit=3'), authorization: auth(WRITER) }
+      expect(await load.open([{ ...changes, read: false }])).toEqual([200])
+      expect(await load.send([changes])).toEqual([200])
+      await load.closeOpen()
+    }, 200],
     ['the admin\'s `_all_docs` with the documents of 400 keys', async () => {
       const keys = Array.from({ length: 400 }, (_, i) => `large${i % LARGE}`)
       expect(await load.send([{ url: db(WRITER, '/_all_docs?include_docs=true'), method: 'POST', authorization: adminAuth(), body: JSON.stringify({ keys }) }])).toEqual([413])
