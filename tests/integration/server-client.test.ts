@@ -508,4 +508,16 @@ describe('PouchDB replication without `_bulk_get` of a document whose live branc
     expect(all.status).toBe(200)
     expect(all.json.map((leaf: { ok: { _rev: string } }) => leaf.ok._rev).sort()).toEqual(revs)
   }, 30000)
+
+  it('refuses whole an `open_revs` answer with a revision that alone passes one answer', async () => {
+    // The admin's attachments are not bounded: two of 15 MiB, 40 MiB inline.
+    let rev = (await couch(`/${SHIM}/heavy`, { method: 'PUT', body: {} })).json.rev
+    for (const name of ['a.bin', 'b.bin']) {
+      const put = await couch(`/${SHIM}/heavy/${name}?rev=${rev}`, { method: 'PUT', body: 'x'.repeat(15 * 1024 * 1024), headers: { 'content-type': 'application/octet-stream' } })
+      expect(put.status).toBe(201)
+      rev = put.json.rev
+    }
+    const read = await couch(`/${SHIM}/heavy?attachments=true&open_revs=${encodeURIComponent(JSON.stringify([rev]))}`)
+    expect([read.status, read.json?.error]).toEqual([413, 'too_large'])
+  }, 30000)
 })
