@@ -67,7 +67,7 @@ export function tapWatcher(): void {
     __armTap(expected: Expect[]): void
     __tapTime(): Promise<number>
     __untilAfterHome(ms: number): Promise<void>
-    __homeShown(selector: string): Promise<HomeShown>
+    __homeShown(selector: string, expected?: Expect[]): Promise<HomeShown>
   }
   w.__tap = watch
   const homeWaiters: (() => void)[] = []
@@ -111,12 +111,14 @@ export function tapWatcher(): void {
   // resolves `ms` after the home screen appeared (it has appeared when called)
   w.__untilAfterHome = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, watch.home! + ms - performance.now())))
   // once the home screen is in the document: the middle of the element's box then (null when it is
-  // not there) and the ms since the home screen appeared
-  w.__homeShown = (selector) =>
+  // not there) and when the home screen appeared, in ms since the epoch; armed for `expected` then,
+  // when given, so that the touch needs no further call into the page
+  w.__homeShown = (selector, expected) =>
     new Promise((resolve) => {
       const answer = () => {
+        if (expected) w.__armTap(expected)
         const box = document.querySelector(selector)?.getBoundingClientRect()
-        resolve({ point: box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null, since: performance.now() - watch.home! })
+        resolve({ point: box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null, at: performance.timeOrigin + watch.home! })
       }
       if (watch.home !== null) answer()
       else homeWaiters.push(answer)
@@ -136,7 +138,7 @@ interface Point {
 
 interface HomeShown {
   point: Point | null
-  since: number
+  at: number
 }
 
 export interface Phone {
@@ -170,7 +172,8 @@ const LOST_MS = 5000
  * or null when the target screen did not show within LOST_MS (the touch was lost). `prepare` may
  * resolve with the place to touch, read in the page at that time: the driver's locators then do not
  * set up their own script in the page just before the touch (about 100 ms of its thread at 4x after
- * a reload, which a finger does not cost).
+ * a reload, which a finger does not cost); and with `armed` when it has armed the page's watcher,
+ * so that no call into a busy page delays the touch after its wait.
  */
 async function touch(
   browser: Browser,
@@ -178,7 +181,7 @@ async function touch(
   name: string,
   target: Locator,
   expected: Expect[],
-  prepare?: () => Promise<Point | null | void>,
+  prepare?: () => Promise<{ point: Point | null; armed: boolean } | void>,
 ): Promise<number | null> {
   let point: Point | null | void = undefined
   return timedPress(
@@ -197,7 +200,9 @@ async function touch(
     expected,
     prepare &&
       (async () => {
-        point = await prepare()
+        const prepared = await prepare()
+        point = prepared?.point
+        return prepared?.armed === true
       }),
     LOST_MS,
   )
@@ -209,15 +214,15 @@ async function timedPress(
   name: string,
   press: () => Promise<void>,
   expected: Expect[],
-  prepare: (() => Promise<void>) | undefined,
+  /** Resolves with true when it has armed the page's watcher itself. */
+  prepare: (() => Promise<boolean | void>) | undefined,
   lostAfterMs: number | null,
 ): Promise<number | null> {
   const { page } = phone
   const file = `${String(++traces).padStart(3, '0')}-${name.replace(/\W+/g, '_')}`
   if (TRACE_DIR) await browser.startTracing(page, { path: path.join(TRACE_DIR, `${file}.json`), categories: TRACE_CATEGORIES })
   if (PROFILE_DIR) await phone.cdp.send('Profiler.start')
-  await prepare?.()
-  await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
+  if ((await prepare?.()) !== true) await page.evaluate((list) => (window as unknown as { __armTap(expected: Expect[]): void }).__armTap(list), expected)
   await press()
   let timer: NodeJS.Timeout | undefined
   const time = await Promise.race([
@@ -433,11 +438,14 @@ async function walk(browser: Browser, phone: Phone): Promise<Times> {
       // that the touch comes when asked however busy the page is, as a finger's would (a timer in
       // the page fires only once the page's thread is free, 50-170 ms late at 4x)
       const shown = await page.evaluate(
-        (selector) => (window as unknown as { __homeShown(selector: string): Promise<HomeShown> }).__homeShown(selector),
-        '.question-button',
+        ([selector, expected]) =>
+          (window as unknown as { __homeShown(selector: string, expected: Expect[]): Promise<HomeShown> }).__homeShown(selector, expected),
+        ['.question-button', question(1)] as const,
       )
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(delay) - shown.since)))
-      return shown.point
+      // counted from the home screen's time on the page's clock, not from when the answer arrives
+      // here: a page busy after its home screen answers late
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, shown.at + Number(delay) - Date.now())))
+      return { point: shown.point, armed: true }
     }
     const time = await touch(browser, phone, `question-${delay}ms-after-start`, page.locator('.question-button'), question(1), reload)
     note(`early ${delay} lost`, time === null ? 1 : 0)
