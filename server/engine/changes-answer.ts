@@ -57,7 +57,6 @@ export class ChangesAnswer {
     return this
   }
 
-
   /** The answer as objects, for any reader that asks for them (read from its text). */
   get results(): unknown[] {
     return this.toJSON().results

@@ -2,7 +2,7 @@
 // each, with each batch's metadata or bodies in one store read, instead of one read after another
 // for every entry. The answers are the store's own, entry for entry.
 import { createRequire } from 'node:module'
-import { CHARGING_FILTERS, charge, chargeRevisions, currentBudget, revisionCount, spent, type Budget } from '../gate/budget'
+import { CHARGING_FILTERS, charge, chargeBytes, chargeRevisions, currentBudget, revisionCount, type Budget } from '../gate/budget'
 import { ChangesAnswer } from './changes-answer'
 
 const load = createRequire(import.meta.url)
@@ -457,10 +457,7 @@ class ChangesRead {
       const body = this.bodies ? winning : undefined
       if (this.bodies && !body) return true
       if (this.asStored && (!body || answeredAsStored(body))) {
-        if (body && this.charging) {
-          this.charging.answerBytes -= body.text.length
-          if (!this.refused(() => spent(this.charging!))) return false
-        }
+        if (body && this.charging && !this.refused(() => chargeBytes(this.charging!, body.text.length))) return false
         this.called++
         this.answer!.add(changeText(body?.idText ?? JSON.stringify(id), meta.winningRev, meta.deleted, seq, body?.text))
         return true
