@@ -8,7 +8,7 @@ import { serveLiveFeed, isLiveFeed, type FeedSource } from '../engine/feeds'
 import { streamBulkGetWhenTooLarge, streamOpenRevsWhenTooLarge, type StreamedReads } from '../engine/streamed-answers'
 import { WHOLE_CHANGES } from '../engine/changes-answer'
 import { ACCOUNT_HEADER, KEY_HEADER, readAccount } from '../shared/identity'
-import { SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
+import { MAX_REQUEST_BYTES, SlowBody, TOO_LARGE, badRequest, queryOf, queryValue, readBody, segmentsOf, targetOf, type Target } from './request'
 import { TOO_MANY, TOO_MANY_FEEDS, isCostly, type AccountLoad, type Turn, type Turns } from '../shared/scheduling'
 import { sendJson, sendRefusal, sendUnauthorized } from '../shared/replies'
 
@@ -240,8 +240,11 @@ export function installGate(app: Express, parts: GateParts): void {
     }
   }
 
-  /** Runs `run` in the account's turn, waiting for it without counting as idle; refuses 429 when too many wait. */
-  function takeTurn(req: Request, res: Response, account: string, run: (turn: Turn) => void): void {
+  /**
+   * Runs `run` in the account's turn, waiting for it without counting as idle; when too many wait,
+   * false, and `refuse` answers (429 by default).
+   */
+  function takeTurn(req: Request, res: Response, account: string, run: (turn: Turn) => void, refuse = () => sendRefusal(res, TOO_MANY)): boolean {
     const idle = req.socket.timeout ?? 0
     req.setTimeout(0)
     // The turn may begin at once, before take() has returned it.
@@ -259,8 +262,8 @@ export function installGate(app: Express, parts: GateParts): void {
     if (ended) turn?.done()
     if (!turn) {
       req.setTimeout(idle)
-      sendRefusal(res, TOO_MANY)
-      return
+      refuse()
+      return false
     }
     // The turn covers the engine's work: it ends once the answer is handed over, not when a slow
     // client has read it.
@@ -272,6 +275,7 @@ export function installGate(app: Express, parts: GateParts): void {
       return (end as (...a: unknown[]) => Response).apply(this, args)
     } as Response['end']
     res.once('close', taken.done)
+    return true
   }
 
   // The gate: the request is read once, checked in that form, and the engine is handed exactly
@@ -283,36 +287,60 @@ export function installGate(app: Express, parts: GateParts): void {
       sendJson(res, 400, { error, reason })
       return
     }
-    readBody(req)
-      .then(async (body) => {
-        if (body === null) {
-          res.set('Connection', 'close')
-          sendRefusal(res, TOO_LARGE)
-          return
-        }
-        const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
-        const account = res.locals.account
-        const check = async (turn?: Turn) => {
-          // The checks' own reads (revision trees, for one) draw on the request's budget too.
-          const budget = account.admin ? undefined : newBudget()
-          if (budget && turn) {
-            budget.pass = turn.pass
-            budget.away = turn.away
-          }
-          const decision = await (budget ? withBudget(budget, () => decide(parsed, account, lookups)) : decide(parsed, account, lookups))
-          if ('refusal' in decision) {
-            sendRefusal(res, decision.refusal)
-          } else if ('answer' in decision) {
-            res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
-          } else {
-            toEngine(req, res, next, parsed.target, decision.engine, budget, turn)
-          }
-        }
-        // A request with a body is costly from its check on (parsing and checking megabytes).
-        if (account.admin || req.method === 'GET' || req.method === 'HEAD') await check()
-        else takeTurn(req, res, account.name, (turn) => check(turn).catch(failed))
-      })
-      .catch(failed)
+    const checked = async (body: Buffer | null, turn?: Turn) => {
+      if (body === null) {
+        res.set('Connection', 'close')
+        sendRefusal(res, TOO_LARGE)
+        return
+      }
+      const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
+      const account = res.locals.account
+      // The checks' own reads (revision trees, for one) draw on the request's budget too.
+      const budget = account.admin ? undefined : newBudget()
+      if (budget && turn) {
+        budget.pass = turn.pass
+        budget.away = turn.away
+      }
+      const decision = await (budget ? withBudget(budget, () => decide(parsed, account, lookups)) : decide(parsed, account, lookups))
+      if ('refusal' in decision) {
+        sendRefusal(res, decision.refusal)
+      } else if ('answer' in decision) {
+        res.status(decision.answer.status).type('application/json').send(JSON.stringify(decision.answer.body))
+      } else {
+        toEngine(req, res, next, parsed.target, decision.engine, budget, turn)
+      }
+    }
+    const account = res.locals.account
+    if (account.admin || req.method === 'GET' || req.method === 'HEAD') {
+      readBody(req).then((body) => checked(body)).catch(failed)
+      return
+    }
+    // A request with a body is costly from its check on (parsing and checking megabytes). It takes
+    // its place in its account's line before its body is read, and reads it while it waits: an
+    // account's bodies in memory are the ones in line. A refused one's body is read to its end and
+    // let go of before the refusal, as a client sending it expects.
+    let body: Buffer | null | undefined
+    let reading: Promise<Buffer | null> | undefined
+    const read = () => {
+      if (!reading) {
+        reading = readBody(req).then((read) => (body = read))
+        // Its failure is the turn's to handle, once the turn comes.
+        reading.catch(() => {})
+      }
+      return reading
+    }
+    const placed = takeTurn(req, res, account.name, (turn) => {
+      const arrived = body !== undefined ? Promise.resolve(body) : turn.away(read())
+      arrived.then((read) => checked(read, turn)).catch(failed)
+    }, () => {
+      readBody(req, MAX_REQUEST_BYTES, true)
+        .then((read) => {
+          if (read === null) res.set('Connection', 'close')
+          sendRefusal(res, TOO_MANY)
+        })
+        .catch(failed)
+    })
+    if (placed) void read()
     // A connection closed or too slow to wait for: nobody is left to answer.
     function failed(err: unknown): void {
       if (err instanceof SlowBody || req.socket.destroyed) return

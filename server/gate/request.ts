@@ -136,10 +136,11 @@ export class SlowBody extends Error {
 }
 
 /**
- * The whole body, or null when it is larger than the limit. A body that arrives slower than
- * `BODY_RATE` closes the connection (SlowBody).
+ * The whole body, or null when it is larger than the limit; with `discard`, read to its end and
+ * let go of (an empty buffer). A body that arrives slower than `BODY_RATE` closes the connection
+ * (SlowBody).
  */
-export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES): Promise<Buffer | null> {
+export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES, discard = false): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0)
     if (declared > limit) {
@@ -169,7 +170,7 @@ export function readBody(req: IncomingMessage, limit = MAX_REQUEST_BYTES): Promi
         resolve(null)
         return
       }
-      chunks.push(chunk)
+      if (!discard) chunks.push(chunk)
     })
     req.on('end', () => {
       if (!done) {

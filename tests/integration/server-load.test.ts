@@ -157,7 +157,7 @@ describe('several accounts, or thousands of requests of one, at once', () => {
       const [writes, finds, reads] = [statuses.slice(0, 32), statuses.slice(32, 64), statuses.slice(64)]
       for (const [kind, list, ok] of [['writes', writes, 201], ['finds', finds, 200], ['reads', reads, 200]] as const) {
         const counts = tally(list)
-        expect(counts[ok], kind).toBeGreaterThanOrEqual(16)
+        expect(counts[ok] ?? 0, `${kind}: ${JSON.stringify(counts)}`).toBeGreaterThanOrEqual(16)
         expect((counts[ok] ?? 0) + (counts[429] ?? 0), `${kind}: ${JSON.stringify(counts)}`).toBe(list.length)
       }
       // Its 100, and the 100 seeded with the two texts every learner's database holds.
