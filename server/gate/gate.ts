@@ -335,8 +335,11 @@ export function installGate(app: Express, parts: GateParts): void {
     }, () => {
       readBody(req, MAX_REQUEST_BYTES, true)
         .then((read) => {
-          if (read === null) res.set('Connection', 'close')
-          sendRefusal(res, TOO_MANY)
+          if (read !== null) sendRefusal(res, TOO_MANY)
+          else {
+            res.set('Connection', 'close')
+            sendRefusal(res, TOO_LARGE)
+          }
         })
         .catch(failed)
     })
