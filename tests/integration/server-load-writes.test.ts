@@ -44,9 +44,10 @@ it(`answers small writes to a database whose store has ${FILES.toLocaleString('e
     took.push(durations[0])
   }
   const sorted = [...took].sort((a, b) => a - b)
-  // The first write after a start reads what the database holds; none walks its folder.
+  // The first write after a start reads what the database holds; none walks its folder (a walk
+  // of these files takes a write about 470 ms; a small write takes a few ms, tens on a busy machine).
   expect(took[0]).toBeLessThan(500)
-  expect(sorted[6]).toBeLessThan(40)
+  expect(sorted[6]).toBeLessThan(150)
   // What it holds is still counted and kept.
   await new Promise((resolve) => setTimeout(resolve, 300))
   expect((await request(`${stack.couchUrl}/${LEARNER}_db/_local/_holdings`, { auth: admin })).json).toMatchObject({ documents: 13 })
