@@ -1,7 +1,7 @@
 // What one learner's feeds or reads, or the admin's, of documents of 7.9 MB make an engine hold, as the
 // system counts its memory (the engine's peak resident size), with another learner's database on
 // the same engine: bounded, and the other learner answered within a second meanwhile.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +10,7 @@ import { ACCOUNT_LIMITS, COOL_DOWN_MS } from '../../server/shared/scheduling'
 import { FEED_STALL_MS } from '../../server/engine/feeds'
 import { addLearner, basicAuth, request } from '../helpers/http'
 import { startProbe, type Probe } from '../helpers/latency'
+import { peakMb } from '../helpers/peak-memory'
 import { startLoad, type Load } from '../helpers/load'
 import { startReplicator, type Replicator } from '../helpers/replicate'
 
@@ -32,13 +33,6 @@ let load: Load
 let replicator: Replicator
 const db = (name: string, route = '') => `${stack.couchUrl}/${name}_db${route}`
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** The engine's peak resident size in MB since the last call (Linux counts it). */
-function peakMb(pid: number): number {
-  const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
-  writeFileSync(`/proc/${pid}/clear_refs`, '5')
-  return peak
-}
 
 beforeAll(async () => {
   // One data engine: both learners' databases on it, their documents on disk.
