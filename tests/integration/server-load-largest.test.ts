@@ -27,7 +27,7 @@ const DELETED = HOLDINGS.revisions - LIVE
 const TEXT = 2000
 /** Documents written a request. */
 const BATCH = 5000
-/** What one read may add to the engine's peak resident size, in MB (holding its answer as objects took 180-260). */
+/** What one read may add to the engine's peak resident size, in MB (holding its answer as objects took 210-260). */
 const MAX_GROWTH_MB = 150
 
 let dataDir: string
