@@ -1,6 +1,7 @@
 import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
 import { frame } from '@/app/frame'
+import { loadScreen } from '@/app/lazyScreen'
 import { afterFrame, whenIdle } from '@/app/later'
 import type { Turn } from '@/app/prefetch'
 import { warmPictures } from '@/common/svg'
@@ -24,10 +25,15 @@ if (signedIn) {
   void import('@/pages/index/index.vue').catch(() => undefined)
   // its pictures are parsed while the database is read, not while the screen mounts
   void warmPictures(whenIdle, Object.values(homePictures))
-  // the learner's database opens as soon as the engine has run, while the home screen's code runs
+  // the learner's database opens as soon as the engine has run, while the home screen's code runs,
+  // and then the questions' one, which a tap on "問題" reads first: the engine opens one database
+  // at a time, and those the home screen opens once it is drawn would otherwise come before it
   void plugin
     .preloadEngine()
-    .then(() => plugin.$getDB(`${signedIn}_db`))
+    .then(() => {
+      plugin.$getDB(`${signedIn}_db`)
+      plugin.$getDB('questions_db')
+    })
     .catch(() => undefined)
 }
 const shown = startApp(parts)
@@ -48,13 +54,10 @@ function readQuestionsAhead(): Promise<void> {
   questionsAhead ??= (async () => {
     const userId = parts.store.state.user.userId
     if (!userId) return
-    // the screen's code goes into its route, as the router itself would put it there (code that
-    // cannot be loaded now loads when the screen is opened); its download starts at once
-    void import('@/pages/question/index.vue').catch(() => undefined)
+    // the screen's code goes into its route as soon as it has loaded, without waiting for the
+    // background's own code (code that cannot be loaded now loads when the screen is opened)
+    const code = Promise.all(parts.router.getRoutes().filter((record) => record.name === 'question').map(loadScreen))
     const background = import('@/app/prefetch')
-    const code = background
-      .then(({ prefetchScreens }) => prefetchScreens(parts.router, () => Promise.resolve(), ['question']))
-      .catch(() => undefined)
     const [{ listAhead }] = await Promise.all([import('@/pages/question/selection'), plugin.preloadEngine()])
     // the records' listing gives way to a tap: the screen it opens reads first
     const turn = () => background.then(({ soon }) => soon())

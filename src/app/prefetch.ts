@@ -6,14 +6,10 @@
 import type { Router } from 'vue-router'
 import { warmPictures } from '@/common/svg'
 import { frame } from './frame'
+import { isLazyScreen, loadScreen } from './lazyScreen'
 import { afterFrame, noteMove, whenIdleFor, whenQuiet } from './later'
 
-type Loader = () => Promise<unknown>
-
-/** A route component not loaded yet: the function that imports it (a component is an object). */
-export function isLazyScreen(component: unknown): component is Loader {
-  return typeof component === 'function' && !('props' in component) && !('__vccOpts' in component) && !('displayName' in component)
-}
+export { isLazyScreen }
 
 /** Waits for the background's next turn. */
 export type Turn = () => Promise<void>
@@ -40,20 +36,10 @@ export async function prefetchScreens(router: Router, turn: Turn = spare, names?
   const records = router.getRoutes()
   const chosen = names ? names.flatMap((name) => records.filter((record) => record.name === name)) : records
   for (const record of chosen) {
-    const components = record.components
-    const component = components?.default
-    if (!components || !isLazyScreen(component)) continue
+    if (!isLazyScreen(record.components?.default)) continue
     await turn()
     // a visit meanwhile may have resolved it already
-    if (components.default !== component) continue
-    try {
-      const loaded = (await component()) as { default?: unknown } | null
-      if (components.default !== component) continue
-      const screen = loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded
-      if (screen && typeof screen === 'object') components.default = screen
-    } catch {
-      // offline or a failed download: the screen loads when it is opened
-    }
+    await loadScreen(record)
   }
 }
 
