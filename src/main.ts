@@ -11,6 +11,7 @@ import { homePictures } from '@/pages/index/pictures'
 import { platform, setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createDataPlugin } from '@/plugins'
+import { listAhead } from '@/plugins/listing'
 
 setPlatform(createBrowserPlatform())
 const plugin = createDataPlugin({ platform, loadPouchDB: () => import('@/plugins/pouch').then((module) => module.default) })
@@ -58,7 +59,8 @@ function readQuestionsAhead(): Promise<void> {
     // background's own code (code that cannot be loaded now loads when the screen is opened)
     const code = Promise.all(parts.router.getRoutes().filter((record) => record.name === 'question').map(loadScreen))
     const background = import('@/app/prefetch')
-    const [{ listAhead }] = await Promise.all([import('@/pages/question/selection'), plugin.preloadEngine()])
+    // the listings are read without waiting for any further code
+    await plugin.preloadEngine()
     // the records' listing gives way to a tap: the screen it opens reads first
     const turn = () => background.then(({ soon }) => soon())
     await Promise.all([code, listAhead(plugin.$getDB('questions_db'), plugin.$getDB(`${userId}_db`), turn)])

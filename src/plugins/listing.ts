@@ -191,6 +191,17 @@ export function readListing<E>(db: PouchDB.Database, kind: ListingKind<E>): Prom
   return reading
 }
 
+/**
+ * Reads ahead what a drill's selection starts from: the questions' listing, then, once `turn` has
+ * resolved, the learner's records' listing (which only a weakest-first drill reads).
+ */
+export async function listAhead(questionsDb: PouchDB.Database, userDb?: PouchDB.Database, turn?: () => Promise<void>): Promise<void> {
+  await readListing(questionsDb, QUESTION_LISTING)
+  if (!userDb) return
+  await turn?.()
+  await readListing(userDb, RECORD_LISTING)
+}
+
 type CopiedRow = { doc?: Record<string, unknown> & { _id?: unknown } }
 
 /**

@@ -2,6 +2,8 @@
 import { collate, equalKey } from '@/plugins/collate'
 import { QUESTION_LISTING, RECORD_LISTING, readListing, type Listing, type QuestionEntry, type RecordEntry } from '@/plugins/listing'
 
+export { listAhead } from '@/plugins/listing'
+
 /** Uniform random number in [0, 1). */
 export type RandomSource = () => number
 
@@ -97,16 +99,6 @@ export async function listQuestions(questionsDb: PouchDB.Database): Promise<List
   return rows
 }
 
-/**
- * Reads ahead what a drill's selection starts from: the questions' listing, then, once `turn` has
- * resolved, the learner's records' listing (which only a weakest-first drill reads).
- */
-export async function listAhead(questionsDb: PouchDB.Database, userDb?: PouchDB.Database, turn?: () => Promise<void>): Promise<void> {
-  await listQuestions(questionsDb)
-  if (!userDb) return
-  await turn?.()
-  await readListing(userDb, RECORD_LISTING)
-}
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
