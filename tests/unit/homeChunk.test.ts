@@ -38,4 +38,9 @@ describe('the home chunk', () => {
   ])('takes %s', (_case, modules, expected) => {
     expect([...homeModules(graphOf(modules), 'home')].sort()).toEqual(expected)
   })
+
+  it('leaves to the question chunk only what neither the entry nor the home chunk holds', () => {
+    const graph = graphOf(app)
+    expect([...homeModules(graph, 'question', homeModules(graph, 'home'))].sort()).toEqual(['question', 'record'])
+  })
 })
