@@ -99,7 +99,6 @@ export async function listQuestions(questionsDb: PouchDB.Database): Promise<List
   return rows
 }
 
-
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** Ids of the questions of the exam type (and of the chapter, when given), in id order. */
