@@ -15,6 +15,10 @@ function send(message: object): void {
 
 process.on('warning', (warning) => send({ type: 'warning', name: warning.name, message: warning.message }))
 
+// A Ctrl-C or a stop of the whole process group reaches the engine too: the front ends it (a stop
+// or the channel closed), after its last writes' counts are kept and its stores closed.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {})
+
 process.on('message', (message: Message) => {
   if (message.type === 'ping') send({ type: 'pong' })
   else if (message.type === 'start') start(message.options, message.socketPath).catch((err: Error) => {

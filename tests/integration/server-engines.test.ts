@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ENGINE_LIMITS } from '../../server/front/supervision'
 import { HOLD_BACK } from '../../server/front/held-back'
 import { WAITING_LIMITS } from '../../server/front/hand-over'
+import { HOLDINGS_DOC } from '../../server/gate/access-shared'
 import { startStack, type Stack } from '../../server/local/stack'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
@@ -302,6 +303,26 @@ describe('where a database lives', () => {
     expect(placed.couch.enginePid('copy_db')).toBe(placed.couch.enginePid('source_db'))
     expect((await request(at('/_replicate'), { method: 'POST', auth: admin, body: { source: 'missing_db', target: 'copy2_db', create_target: true } })).status).toBe(404)
   })
+
+  it('leaves the end of an engine that a Ctrl-C of its group reaches to the front, which keeps its last write\'s counts', async () => {
+    expect((await request(at('/counted_db'), { method: 'PUT', auth: admin })).status).toBe(201)
+    const docs = Array.from({ length: 300 }, (_, i) => ({ _id: `c${i}` }))
+    expect((await request(at('/counted_db/_bulk_docs'), { method: 'POST', auth: admin, body: { docs } })).status).toBe(201)
+    const pid = placed.couch.enginePid('counted_db')!
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.kill(pid, signal)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(existsSync(`/proc/${pid}`) && placed.couch.enginePid('counted_db')).toBe(pid)
+    expect((await request(at('/counted_db/c0'), { auth: admin })).status).toBe(200)
+    await placed.close()
+    const store = new PouchDB(path.join(placedDir, 'couch', 'counted_db'))
+    try {
+      const counts = (await store.get(HOLDINGS_DOC)) as unknown as { seq: unknown; documents: number }
+      expect(counts).toMatchObject({ seq: (await store.info()).update_seq, documents: 300 })
+    } finally {
+      await store.close()
+      placed = await startStack({ dataDir: placedDir, content: false, engines: { count: 3 } })
+    }
+  }, 30000)
 
   it('serves every database from its store after a restart', async () => {
     await placed.close()
