@@ -4,6 +4,7 @@ import { rmSync, rmdirSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { createEngine, type EngineOptions } from './engine'
+import { WARM_UP_AFTER_MS, warmUp } from './warm-up'
 
 type Message = { type: 'start'; options: EngineOptions; socketPath: string } | { type: 'ping' } | { type: 'stop' }
 
@@ -51,6 +52,8 @@ async function start(options: EngineOptions, socketPath: string): Promise<void> 
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 0, keepAliveTimeout: 0 }, engine.handler)
   server.keepAliveTimeout = 0
   server.timeout = 0
+  let reached = false
+  server.once('connection', () => (reached = true))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(socketPath, resolve)
@@ -63,4 +66,8 @@ async function start(options: EngineOptions, socketPath: string): Promise<void> 
     await engine.close()
   }
   send({ type: 'ready' })
+  // Requests that waited for the engine to listen reach it at once, and warm it themselves.
+  setTimeout(() => {
+    if (!reached && stop) void warmUp(socketPath, options.admin, options.key)
+  }, WARM_UP_AFTER_MS).unref()
 }
