@@ -159,6 +159,8 @@ interface DatabaseListOptions {
  */
 function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, options: DatabaseListOptions): PouchClass {
   const names = new Set(options.initial)
+  /** The names sorted, sorted again only once the list has changed: every request asks for it. */
+  let sorted: string[] | null = null
   const instances = new Set<PouchDB.Database>()
   const Listed = new Proxy(Base, {
     construct(target, args) {
@@ -175,17 +177,19 @@ function withDatabaseList(Base: ReturnType<typeof PouchDB.defaults>, options: Da
       instances.add(db)
       db.on('closed', () => instances.delete(db))
       if (listed(name) && !privately) {
+        if (!names.has(name)) sorted = null
         names.add(name)
         // A destroy elsewhere in the process reaches this instance too, marked as coming from the constructor.
         db.on('destroyed', (fromConstructor?: boolean) => {
-          if (fromConstructor !== true) names.delete(name)
+          if (fromConstructor !== true && names.delete(name)) sorted = null
         })
       }
       return db
     },
   }) as PouchClass
   Listed.allDbs = (callback) => {
-    const list = [...names].sort()
+    sorted ??= [...names].sort()
+    const list = [...sorted]
     callback?.(null, list)
     return Promise.resolve(list)
   }
