@@ -287,6 +287,7 @@ export function installGate(app: Express, parts: GateParts): void {
       sendJson(res, 400, { error, reason })
       return
     }
+    const account = res.locals.account
     const checked = async (body: Buffer | null, turn?: Turn) => {
       if (body === null) {
         res.set('Connection', 'close')
@@ -294,7 +295,6 @@ export function installGate(app: Express, parts: GateParts): void {
         return
       }
       const parsed = { method: req.method, target: targetOf(segs), query: queryOf(req.originalUrl), headers: req.headers, body }
-      const account = res.locals.account
       // The checks' own reads (revision trees, for one) draw on the request's budget too.
       const budget = account.admin ? undefined : newBudget()
       if (budget && turn) {
@@ -310,7 +310,6 @@ export function installGate(app: Express, parts: GateParts): void {
         toEngine(req, res, next, parsed.target, decision.engine, budget, turn)
       }
     }
-    const account = res.locals.account
     if (account.admin || req.method === 'GET' || req.method === 'HEAD') {
       readBody(req).then((body) => checked(body)).catch(failed)
       return

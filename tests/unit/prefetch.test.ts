@@ -4,7 +4,8 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clearFrameError, setFrameError } from '@/app/frame'
 import { learnerBusy, MOVE_LIMIT_MS, MOVE_QUIET_MS, noteMove, QUIET_MS, resetActivity, whenIdleFor, whenQuiet } from '@/app/later'
-import { isLazyScreen, prefetchAfterHome, SPARE_IDLE_MS, type Step } from '@/app/prefetch'
+import { prefetchAfterHome, SPARE_IDLE_MS, type Step } from '@/app/prefetch'
+import { isLazyScreen } from '@/app/lazyScreen'
 import { svgPicture } from '@/common/svg'
 
 const screen = (name: string) => defineComponent({ name, render: () => null })

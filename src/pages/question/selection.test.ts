@@ -10,11 +10,11 @@ import {
   getQuestionByChapter,
   getQuestionsByIncorrectAnswer,
   getQuestionsByRandom,
-  listAhead,
   listQuestions,
   swapChoice,
   type RandomSource,
 } from './selection'
+import { listAhead } from '@/plugins/listing'
 
 PouchDB.plugin(memoryAdapter).plugin(findPlugin)
 

@@ -2,8 +2,6 @@
 import { collate, equalKey } from '@/plugins/collate'
 import { QUESTION_LISTING, RECORD_LISTING, readListing, type Listing, type QuestionEntry, type RecordEntry } from '@/plugins/listing'
 
-export { listAhead } from '@/plugins/listing'
-
 /** Uniform random number in [0, 1). */
 export type RandomSource = () => number
 
