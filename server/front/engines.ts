@@ -15,7 +15,7 @@ import type { AdminAccount } from '../shared/identity'
 import { HandOver, type ForwardOptions } from './hand-over'
 import { HeldBack } from './held-back'
 import { Placement } from './placement'
-import { ENGINE_LIMITS, Engine, Supervision } from './supervision'
+import { ENGINE_LIMITS, Engine, Supervision, endSpares } from './supervision'
 import { UsersCache } from './users-cache'
 
 export interface EnginesOptions {
@@ -34,17 +34,6 @@ export interface EnginesOptions {
   idleMs?: number
 }
 
-/**
- * The default number of engines (`COUCH_ENGINES` changes it): the first for the accounts, seven for
- * the databases. An engine apart is a turn of the system's scheduler apart, on one core too; each
- * holds about 70 MB while it runs, and a data engine runs only while its databases have requests.
- */
-export function defaultEngineCount(): number {
-  const fromEnv = Number(process.env.COUCH_ENGINES)
-  return Number.isInteger(fromEnv) && fromEnv >= 1 && fromEnv <= 64 ? fromEnv : DEFAULT_ENGINES
-}
-
-export const DEFAULT_ENGINES = 8
 
 /** The folder of the engines' sockets: one a front, named by its process. */
 const SOCKETS = 'miravel-sockets-'
@@ -130,6 +119,9 @@ export class Engines {
     } catch (err) {
       await engines.close()
       throw err
+    } finally {
+      // Every engine has taken its spare process by now.
+      endSpares()
     }
     return engines
   }

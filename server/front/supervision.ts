@@ -35,6 +35,18 @@ export const ENGINE_LIMITS = {
   idleMs: 20_000,
 }
 
+/**
+ * The default number of engines (`COUCH_ENGINES` changes it): the first for the accounts, seven for
+ * the databases. An engine apart is a turn of the system's scheduler apart, on one core too; each
+ * holds about 70 MB while it runs, and a data engine runs only while its databases have requests.
+ */
+export function defaultEngineCount(): number {
+  const fromEnv = Number(process.env.COUCH_ENGINES)
+  return Number.isInteger(fromEnv) && fromEnv >= 1 && fromEnv <= 64 ? fromEnv : DEFAULT_ENGINES
+}
+
+export const DEFAULT_ENGINES = 8
+
 /** Why an engine ended: the front ended it for its memory or a stalled event loop, or it ended by itself. */
 export type EndCause = 'memory' | 'stalled' | 'ended'
 
@@ -176,6 +188,39 @@ function engineEntry(): Promise<{ entry: string; execArgv: string[] }> {
   return built
 }
 
+function forkEngine(entry: string, execArgv: string[]): ChildProcess {
+  return fork(entry, [], { cwd: ROOT, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' })
+}
+
+/** Engine processes forked ahead of the server's start, each loading its code until it is given its options. */
+const spares: { child: ChildProcess; entry: string; execArgv: string[] }[] = []
+
+/**
+ * Forks `count` engine processes with the default limits at once, before the rest of the server
+ * has loaded: the engines the server then starts take them, and those it does not take end.
+ */
+export function forkAhead(count: number): void {
+  void engineEntry().then(({ entry, execArgv }) => {
+    const args = [...execArgv, `--max-old-space-size=${ENGINE_LIMITS.heapMb}`]
+    for (let i = 0; i < count; i++) spares.push({ child: forkEngine(entry, args), entry, execArgv: args })
+  })
+}
+
+/** Ends the spare engine processes that no engine took. */
+export function endSpares(): void {
+  for (const spare of spares.splice(0)) if (spare.child.connected) spare.child.disconnect()
+}
+
+function takeSpare(entry: string, execArgv: string[]): ChildProcess | null {
+  while (spares.length) {
+    const spare = spares.shift()!
+    const alive = spare.child.connected && spare.child.exitCode === null && spare.child.signalCode === null
+    if (alive && spare.entry === entry && spare.execArgv.join('\0') === execArgv.join('\0')) return spare.child
+    if (spare.child.connected) spare.child.disconnect()
+  }
+  return null
+}
+
 /** The TypeScript files under a folder, sorted. */
 function sourcesOf(dir: string): string[] {
   const files: string[] = []
@@ -257,12 +302,8 @@ export class Supervision {
     const { entry, execArgv } = await engineEntry()
     if (this.closing) return
     rmSync(engine.socketPath, { force: true })
-    const child = fork(entry, [], {
-      cwd: ROOT,
-      execArgv: [...execArgv, `--max-old-space-size=${this.options.heapMb ?? ENGINE_LIMITS.heapMb}`],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      serialization: 'advanced',
-    })
+    const args = [...execArgv, `--max-old-space-size=${this.options.heapMb ?? ENGINE_LIMITS.heapMb}`]
+    const child = takeSpare(entry, args) ?? forkEngine(entry, args)
     engine.child = child
     engine.listening = false
     engine.ending = null

@@ -9,7 +9,7 @@ import { addLearner, basicAuth, request } from '../helpers/http'
 import { startProbe, type Probe } from '../helpers/latency'
 import { startLoad, type Load, type LoadRequest } from '../helpers/load'
 import { startReplicator, type Replicator } from '../helpers/replicate'
-import { DEFAULT_ENGINES } from '../../server/front/engines'
+import { DEFAULT_ENGINES } from '../../server/front/supervision'
 import { HOLDINGS } from '../../server/engine/holdings'
 
 /** The learner whose reads are timed, and ten others who load the server. */
