@@ -1,12 +1,13 @@
 // npm start's own checks: settings, and a port that is taken, each end with one clear line.
 import { spawn } from 'node:child_process'
 import { connect, createServer, type Server } from 'node:net'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from '../../server/local/start'
+import { defaultEngineCount } from '../../server/front/supervision'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -99,6 +100,35 @@ const listening = (port: number) =>
     socket.on('error', () => resolve(false))
   })
 
+/** The command lines of the processes in a process group. */
+function group(pgid: number): string[] {
+  const lines: string[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      // The process group is the fifth field; the name before it may hold spaces.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue
+      lines.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' '))
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return lines
+}
+
+const isEngine = (cmdline: string) => /miravel-engine|engine[/\\]process\.ts/.test(cmdline)
+
+async function gone(pgid: number, ms: number): Promise<string[]> {
+  const deadline = Date.now() + ms
+  let left = group(pgid)
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    left = group(pgid)
+  }
+  return left
+}
+
 describe('npm start and signals', () => {
   // As a service manager or a script stops it: the signal goes to the npm process alone, not its group.
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends both servers and frees their ports on %s to the npm process', async (signal) => {
@@ -128,6 +158,8 @@ describe('npm start and signals', () => {
         })
       })
       for (const port of [couch, platform, app]) expect(await listening(port)).toBe(true)
+      // The engine processes forked ahead of the server are its engines: none is left over.
+      expect(group(child.pid!).filter(isEngine)).toHaveLength(defaultEngineCount())
       child.kill(signal)
       const deadline = Date.now() + 5000
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
@@ -138,6 +170,7 @@ describe('npm start and signals', () => {
         held = (await Promise.all(held.map(async (port) => ((await listening(port)) ? port : null)))).filter((port) => port !== null)
       }
       expect(held, 'ports still held 5 s after the signal').toEqual([])
+      expect(await gone(child.pid!, 5000), 'processes left 5 s after the signal').toEqual([])
     } finally {
       try {
         process.kill(-child.pid!, 'SIGKILL')
@@ -145,6 +178,29 @@ describe('npm start and signals', () => {
         // The group has ended.
       }
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 40000)
+
+  it('leaves no process behind when it cannot start', async () => {
+    const [platform, app] = await freePorts(2)
+    const child = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, COUCH_PORT: String(busyPort), PLATFORM_PORT: String(platform), PORT: String(app) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    })
+    try {
+      let stderr = ''
+      child.stderr.on('data', (d) => (stderr += d))
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+      expect([code, stderr]).toEqual([1, expect.stringContaining(`Port ${busyPort} is already in use`)])
+      expect(await gone(child.pid!, 5000), 'processes left 5 s after it ended').toEqual([])
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        // The group has ended.
+      }
     }
   }, 40000)
 })
