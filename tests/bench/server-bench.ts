@@ -287,7 +287,10 @@ async function ordinaryPath(root: string): Promise<Figures> {
   return f
 }
 
-/** A database of `count` documents, then the server started again: its first write. */
+/** How many starts each first write is timed on, in a round. */
+const FIRST_WRITES = 3
+
+/** A database of `count` documents, then the server started again: its first write (the median of FIRST_WRITES starts). */
 async function firstWrites(root: string, counts: number[]): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'miravel-bench-server-'))
   const f: Figures = {}
@@ -302,15 +305,19 @@ async function firstWrites(root: string, counts: number[]): Promise<Figures> {
     await made.stop()
     const copy = mkdtempSync(path.join(os.tmpdir(), 'miravel-bench-server-'))
     for (const count of counts) {
-      // Each count on a server just started.
-      cpSync(dataDir, copy, { recursive: true })
-      const running = await start(root, copy)
-      try {
-        f[`first write after a start at ${count.toLocaleString('en')} documents (ms)`] = await timed(() => call(running.couch, 'PUT', `/first${count}_db/after`, ADMIN, { n: 1 }))
-      } finally {
-        await running.stop()
-        rmSync(copy, { recursive: true, force: true })
+      // Each count on a server just started, FIRST_WRITES times (a single write moves by tens of ms).
+      const times: number[] = []
+      for (let i = 0; i < FIRST_WRITES; i++) {
+        cpSync(dataDir, copy, { recursive: true })
+        const running = await start(root, copy)
+        try {
+          times.push(await timed(() => call(running.couch, 'PUT', `/first${count}_db/after`, ADMIN, { n: 1 })))
+        } finally {
+          await running.stop()
+          rmSync(copy, { recursive: true, force: true })
+        }
       }
+      f[`first write after a start at ${count.toLocaleString('en')} documents (ms)`] = median(times)
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
