@@ -34,7 +34,6 @@ export interface EnginesOptions {
   idleMs?: number
 }
 
-
 /** The folder of the engines' sockets: one a front, named by its process. */
 const SOCKETS = 'miravel-sockets-'
 
