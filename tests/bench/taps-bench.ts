@@ -5,7 +5,8 @@
 // the syllabus reader and the settings. Each tap is timed in the page's own clock: from the click
 // event's time stamp to the end of the first frame after the target screen's content is in the
 // document (the driver's own time is left out). Prints, per tap, the median of the phones and their
-// spread. With several checkouts their phones take turns, so a busy machine weighs on each alike,
+// spread. With several checkouts their phones take turns (each phone in the other order than the one
+// before), so a busy machine weighs on each alike,
 // and the page's random numbers are seeded by the phone's number, so each checkout's phone of the
 // same number draws the same questions.
 // Then, on the same phone, it starts the app again several times (a signed-in start, see `restart`)
@@ -509,7 +510,10 @@ async function main(): Promise<void> {
     const results = targets.map(() => new Map<number, Times[]>())
     for (const rate of rates) {
       for (let i = 0; i < PHONES; i++) {
-        for (const [t, target] of targets.entries()) {
+        // Each phone in the other order than the one before: the first of a turn measured slower.
+        const turn = [...targets.entries()]
+        if (i % 2 === 1) turn.reverse()
+        for (const [t, target] of turn) {
           const phone = await freshPhone(browser, target.stack.appUrl!, rate, i + 1)
           try {
             const times = await walk(browser, phone)
