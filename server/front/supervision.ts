@@ -188,6 +188,11 @@ function engineEntry(): Promise<{ entry: string; execArgv: string[] }> {
   return built
 }
 
+/** An engine's node options: its code's loader, and its heap. */
+function engineArgs(execArgv: string[], heapMb: number): string[] {
+  return [...execArgv, `--max-old-space-size=${heapMb}`]
+}
+
 function forkEngine(entry: string, execArgv: string[]): ChildProcess {
   return fork(entry, [], { cwd: ROOT, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' })
 }
@@ -201,7 +206,7 @@ const spares: { child: ChildProcess; entry: string; execArgv: string[] }[] = []
  */
 export function forkAhead(count: number): void {
   void engineEntry().then(({ entry, execArgv }) => {
-    const args = [...execArgv, `--max-old-space-size=${ENGINE_LIMITS.heapMb}`]
+    const args = engineArgs(execArgv, ENGINE_LIMITS.heapMb)
     for (let i = 0; i < count; i++) spares.push({ child: forkEngine(entry, args), entry, execArgv: args })
   })
 }
@@ -302,7 +307,7 @@ export class Supervision {
     const { entry, execArgv } = await engineEntry()
     if (this.closing) return
     rmSync(engine.socketPath, { force: true })
-    const args = [...execArgv, `--max-old-space-size=${this.options.heapMb ?? ENGINE_LIMITS.heapMb}`]
+    const args = engineArgs(execArgv, this.options.heapMb ?? ENGINE_LIMITS.heapMb)
     const child = takeSpare(entry, args) ?? forkEngine(entry, args)
     engine.child = child
     engine.listening = false

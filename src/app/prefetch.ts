@@ -9,7 +9,6 @@ import { frame } from './frame'
 import { isLazyScreen, loadScreen } from './lazyScreen'
 import { afterFrame, noteMove, whenIdleFor, whenQuiet } from './later'
 
-
 /** Waits for the background's next turn. */
 export type Turn = () => Promise<void>
 

@@ -13,6 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
+import { groupMembers } from '../helpers/processes'
 
 PouchDB.plugin(memoryAdapter)
 
@@ -88,15 +89,6 @@ function tree(pid: number): number[] {
   }
   walk(pid)
   return all
-}
-
-function groupOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2])
-  } catch {
-    return null
-  }
 }
 
 function residentMb(pids: number[]): number {
@@ -187,7 +179,7 @@ async function start(root: string, dataDir: string): Promise<Running> {
       } catch {
         // Gone.
       }
-      while (readdirSync('/proc').some((name) => /^\d+$/.test(name) && groupOf(Number(name)) === child.pid)) await pause(50)
+      while (groupMembers(child.pid!).length > 0) await pause(50)
     },
   }
 }

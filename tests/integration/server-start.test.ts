@@ -1,13 +1,14 @@
 // npm start's own checks: settings, and a port that is taken, each end with one clear line.
 import { spawn } from 'node:child_process'
 import { connect, createServer, type Server } from 'node:net'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from '../../server/local/start'
 import { defaultEngineCount } from '../../server/front/supervision'
+import { groupMembers } from '../helpers/processes'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -102,19 +103,13 @@ const listening = (port: number) =>
 
 /** The command lines of the processes in a process group. */
 function group(pgid: number): string[] {
-  const lines: string[] = []
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
+  return groupMembers(pgid).flatMap((pid) => {
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      // The process group is the fifth field; the name before it may hold spaces.
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue
-      lines.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' '))
+      return [readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')]
     } catch {
-      // Ended meanwhile.
+      return [] // ended meanwhile
     }
-  }
-  return lines
+  })
 }
 
 const isEngine = (cmdline: string) => /miravel-engine|engine[/\\]process\.ts/.test(cmdline)
