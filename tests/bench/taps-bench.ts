@@ -12,13 +12,17 @@
 // Then, on the same phone, it starts the app again several times (a signed-in start, see `restart`)
 // and touches "問題" a set time after the home screen appeared, while the loading in the background may still run: a
 // touch at the button's place at that time, whatever lies over the button then. A touch that opens
-// nothing within LOST_MS is counted as lost.
+// nothing within LOST_MS is counted as lost. With PRESS=mouse that touch is a mouse press and
+// release at the same place instead: the driver's touch reaches the page only once the page has
+// drawn a frame after it (the browser waits for the page's visual state first), which a finger's
+// does not, so on a page busy loading it arrives late; a mouse press reaches the page's queue at once.
 // It also names the fonts the settings screen's text was drawn in: a machine without the app's
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
 // on the home screen after the sign-in, 5000), DELAYS (ms from the home screen of a signed-in start
 // to its "問題" tap, or "idle" for a tap once the page is idle; "300,500,1000,2000,idle"), ROUNDS (how
-// many times each phone goes through DELAYS, taking them in turn; 1), WALK (0 leaves
+// many times each phone goes through DELAYS, taking them in turn; 1), PRESS ("touch" or "mouse", how
+// those touches are made; "touch"), WALK (0 leaves
 // out the drill walk after the sign-in), TRACE_DIR (writes a Chromium performance trace of
 // each tap there, with the marks "home-shown", "tap-shown" and "tap-done"; TRACE_CATEGORIES, comma-separated,
 // replaces the default categories), PROFILE_DIR (a CPU profile of each tap, for DevTools) and
@@ -40,6 +44,8 @@ const DRILL = 10
 const DELAYS = (process.env.DELAYS ?? '300,500,1000,2000,idle').split(',').filter(Boolean)
 const WALK = process.env.WALK !== '0'
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1))
+// how the touches after a signed-in start are made: the driver's touch, or a mouse press
+const PRESS = process.env.PRESS === 'mouse' ? 'mouse' : 'touch'
 
 /** What the target screen shows once its content is in the document: every element found, with its text. */
 export interface Expect {
@@ -196,7 +202,8 @@ async function touch(
         point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
       }
       touchSent = Date.now()
-      await phone.page.touchscreen.tap(point.x, point.y)
+      if (PRESS === 'mouse') await press(phone.cdp, point)
+      else await phone.page.touchscreen.tap(point.x, point.y)
     },
     expected,
     prepare &&
@@ -207,6 +214,15 @@ async function touch(
       }),
     LOST_MS,
   )
+}
+
+/** A mouse press and its release sent together, as a finger lifts without waiting for the page. */
+async function press(cdp: CDPSession, point: Point): Promise<void> {
+  const at = { x: point.x, y: point.y, button: 'left' as const, clickCount: 1 }
+  await Promise.all([
+    cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+  ])
 }
 
 async function timedPress(
@@ -540,7 +556,8 @@ async function main(): Promise<void> {
     // every touch of every phone together, and each delay's median against the last delay's
     const early = DELAYS.filter((delay) => results.some((byRate) => [...byRate.values()].some((phones) => phones.some((times) => times[`early ${delay}`]))))
     if (early.length > 0) {
-      lines.push('', `"問題" touched after a signed-in start, all touches: n, median (quartiles), ratio of the median to the ${early.at(-1)} one`)
+      const how = PRESS === 'mouse' ? 'a mouse press' : "the driver's touch"
+      lines.push('', `"問題" touched (${how}) after a signed-in start, all touches: n, median (quartiles), ratio of the median to the ${early.at(-1)} one`)
       for (const [t, target] of targets.entries()) {
         for (const [rate, suffix] of rates.flatMap((rate) => [[rate, ''], [rate, ' touch']] as const)) {
           const pooled = early.map((delay) => results[t].get(rate)!.flatMap((times) => times[`early ${delay}${suffix}`] ?? []))
