@@ -13,9 +13,9 @@
 // and touches "問題" a set time after the home screen appeared, while the loading in the background may still run: a
 // touch at the button's place at that time, whatever lies over the button then. A touch that opens
 // nothing within LOST_MS is counted as lost. With PRESS=mouse that touch is a mouse press and
-// release at the same place instead: the driver's touch reaches the page only once the page has
-// drawn a frame after it (the browser waits for the page's visual state first), which a finger's
-// does not, so on a page busy loading it arrives late; a mouse press reaches the page's queue at once.
+// release at the same place instead: in traces the browser passes the driver's touch on to the page
+// only once the page has drawn a frame after it, which a finger's touch does not wait for, so on a
+// page busy loading it arrives late; a mouse press reaches the page's queue at once.
 // It also names the fonts the settings screen's text was drawn in: a machine without the app's
 // first font measures font fallback for every Japanese character, which a phone does not do.
 // PHONES (fresh phones per rate and checkout, 3), RATES (CPU slow-downs, "1,4"), SETTLE_MS (pause
