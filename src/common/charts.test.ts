@@ -141,14 +141,14 @@ describe('the first drawing of a radar', () => {
 })
 
 describe('the first drawing of a radar after a start', () => {
+  type Reading = { resolve(): void; reject(failure: Error): void }
   afterEach(() => readingForTap(Promise.resolve()))
 
-  // a hung read ahead holds the chart back for a limited time only
   it.each([
-    ['the read ahead succeeds', (reading: { resolve(): void; reject(failure: Error): void }) => reading.resolve()],
-    ['the read ahead fails', (reading: { resolve(): void; reject(failure: Error): void }) => reading.reject(new Error('offline'))],
+    ['the read ahead succeeds', (reading: Reading) => reading.resolve()],
+    ['the read ahead fails', (reading: Reading) => reading.reject(new Error('offline'))],
   ])('waits until what a first tap needs has been read ahead: %s', async (_name, settle) => {
-    let reading!: { resolve(): void; reject(failure: Error): void }
+    let reading!: Reading
     readingForTap(new Promise<void>((resolve, reject) => (reading = { resolve, reject })))
     const wrapper = mount(RadarChart, { props: { chartData: radarData([10, 90, 40]), options: bare } })
     await flushPromises()
@@ -159,6 +159,7 @@ describe('the first drawing of a radar after a start', () => {
     wrapper.unmount()
   })
 
+  // a hung read holds the chart back for a limited time only
   it('is drawn after a time when the read ahead never ends', async () => {
     vi.useFakeTimers()
     try {
