@@ -2,7 +2,7 @@ import '@/assets/styles/global.css'
 import { buildApp, startApp } from '@/app/bootstrap'
 import { frame } from '@/app/frame'
 import { loadScreen } from '@/app/lazyScreen'
-import { afterFrame, readingForTap, whenIdle } from '@/app/later'
+import { afterFrame, whenIdle } from '@/app/later'
 import type { Turn } from '@/app/prefetch'
 import { warmPictures } from '@/common/svg'
 import { storedUserId } from '@/learner/userId'
@@ -72,13 +72,11 @@ function readQuestionsAhead(): Promise<void> {
   return questionsAhead
 }
 if (signedIn) {
-  // the home screen's chart, the longest single task of the start, is first drawn after it
-  readingForTap(
-    shown
-      .then(afterFrame)
-      // not under the error layout of a home screen whose data could not be read
-      .then(() => (!frame.error && parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined)),
-  )
+  void shown
+    .then(afterFrame)
+    // not under the error layout of a home screen whose data could not be read
+    .then(() => (!frame.error && parts.router.currentRoute.value.name === 'index' ? readQuestionsAhead() : undefined))
+    .catch(() => undefined)
 }
 
 /**

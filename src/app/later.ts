@@ -44,32 +44,6 @@ export function afterFrame(): Promise<void> {
   })
 }
 
-/** How long `afterTapNeeds` waits at most, from the moment the read ahead was noted. */
-export const TAP_NEEDS_LIMIT_MS = 1500
-
-let tapNeeds: Promise<void> = Promise.resolve()
-
-/**
- * Notes `reading` as what a first tap is likely to need, being read ahead: `afterTapNeeds` waits
- * for it to settle, whatever its outcome, or TAP_NEEDS_LIMIT_MS at most.
- */
-export function readingForTap(reading: Promise<unknown>): void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, TAP_NEEDS_LIMIT_MS)
-  })
-  const settled = reading.then(
-    () => undefined,
-    () => undefined,
-  )
-  tapNeeds = Promise.race([settled, limit]).finally(() => clearTimeout(timer))
-}
-
-/** Resolves once what a first tap needs has been read ahead (at once when nothing is). */
-export function afterTapNeeds(): Promise<void> {
-  return tapNeeds
-}
-
 /** How long the background waits after a tap or a key press. */
 export const QUIET_MS = 500
 /** How long it waits after a move between screens ended (the new screen's first render and reads). */

@@ -6,7 +6,6 @@ import BarGraph from './BarGraph.vue'
 import { datasetSignature } from './chartWrapper'
 import { finishChartAnimations, stopChartAnimations } from './chartAnimations'
 import { isShownTooltipItem } from './chartSetup'
-import { readingForTap, TAP_NEEDS_LIMIT_MS } from '@/app/later'
 
 // A radar's first drawing waits for a quiet page; here the page is quiet at once, unless a test
 // asks for the page's own wait.
@@ -137,42 +136,6 @@ describe('the first drawing of a radar', () => {
     expect(performance.now() - tapped).toBeGreaterThanOrEqual(500)
     expect(written).toEqual(['10', '90', '40'])
     shown.unmount()
-  })
-})
-
-describe('the first drawing of a radar after a start', () => {
-  type Reading = { resolve(): void; reject(failure: Error): void }
-  afterEach(() => readingForTap(Promise.resolve()))
-
-  it.each([
-    ['the read ahead succeeds', (reading: Reading) => reading.resolve()],
-    ['the read ahead fails', (reading: Reading) => reading.reject(new Error('offline'))],
-  ])('waits until what a first tap needs has been read ahead: %s', async (_name, settle) => {
-    let reading!: Reading
-    readingForTap(new Promise<void>((resolve, reject) => (reading = { resolve, reject })))
-    const wrapper = mount(RadarChart, { props: { chartData: radarData([10, 90, 40]), options: bare } })
-    await flushPromises()
-    expect(wrapper.find('canvas').exists()).toBe(false)
-    settle(reading)
-    await flushPromises()
-    expect(wrapper.find('canvas').exists()).toBe(true)
-    wrapper.unmount()
-  })
-
-  // a hung read holds the chart back for a limited time only
-  it('is drawn after a time when the read ahead never ends', async () => {
-    vi.useFakeTimers()
-    try {
-      readingForTap(new Promise(() => undefined))
-      const wrapper = mount(RadarChart, { props: { chartData: radarData([10, 90, 40]), options: bare } })
-      await vi.advanceTimersByTimeAsync(TAP_NEEDS_LIMIT_MS - 10)
-      expect(wrapper.find('canvas').exists()).toBe(false)
-      await vi.advanceTimersByTimeAsync(20)
-      expect(wrapper.find('canvas').exists()).toBe(true)
-      wrapper.unmount()
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })
 
