@@ -5,7 +5,7 @@
 // Medians over the rounds.
 //   npm run bench:server -- [--rounds=3] <checkout> [<checkout> ...]
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
@@ -13,7 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import PouchDB from 'pouchdb'
 import memoryAdapter from 'pouchdb-adapter-memory'
-import { groupMembers } from '../helpers/processes'
+import { groupMembers, processIds, statFields } from '../helpers/processes'
 
 PouchDB.plugin(memoryAdapter)
 
@@ -72,15 +72,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The process and every process below it. */
 function tree(pid: number): number[] {
   const children = new Map<number, number[]>()
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)])
-    } catch {
-      // Ended meanwhile.
-    }
+  for (const id of processIds()) {
+    const fields = statFields(id)
+    if (!fields) continue
+    const parent = Number(fields[1])
+    children.set(parent, [...(children.get(parent) ?? []), id])
   }
   const all: number[] = []
   const walk = (p: number) => {
@@ -107,13 +103,8 @@ function residentMb(pids: number[]): number {
 function cpuSeconds(pids: number[]): number {
   let ticks = 0
   for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      ticks += Number(fields[11]) + Number(fields[12])
-    } catch {
-      // Ended meanwhile.
-    }
+    const fields = statFields(pid)
+    if (fields) ticks += Number(fields[11]) + Number(fields[12])
   }
   return ticks / 100
 }
